@@ -1,0 +1,115 @@
+import { Hono } from 'hono'
+import { createStore } from './store'
+import type { Family, LoggedRequest, RigContext } from './context'
+import { families } from './cloud'
+
+export const BASES = ['app', 'nest', 'orders', 'things', 'model', 'pay', 'files'] as const
+
+export interface Rig {
+  app: Hono
+  context: RigContext
+  reset(): void
+  /** subscribes to the live log; returns an unsubscribe function */
+  onLog(listener: (line: string) => void): () => void
+}
+
+/** Masks values that must not appear in the panel's log. */
+export function maskSecrets(body: unknown): unknown {
+  if (!body || typeof body !== 'object') return body
+  if (Array.isArray(body)) return body
+  const masked: Record<string, unknown> = { ...(body as Record<string, unknown>) }
+  for (const k of Object.keys(masked)) {
+    if (/^(keyContent|mac|token|request|response|reponse|session|password|rollingCode)$/i.test(k))
+      masked[k] = '***'
+  }
+  return masked
+}
+
+export function createRig(extraFamilies: Family[] = []): Rig {
+  const logListeners = new Set<(line: string) => void>()
+  const context: RigContext = {
+    store: createStore(),
+    requests: [],
+    log(kind, text) {
+      const line = `${new Date().toISOString().slice(11, 23)} [${kind}] ${text}`
+      logListeners.forEach((l) => l(line))
+    },
+    onReset: [],
+  }
+  const app = new Hono()
+
+  // CORS for the app's origin (a dev server on any local port, file:// and the phone shell)
+  app.use('*', async (c, next) => {
+    const origin = c.req.header('origin') ?? '*'
+    if (c.req.method === 'OPTIONS') {
+      return new Response(null, {
+        status: 204,
+        headers: {
+          'Access-Control-Allow-Origin': origin,
+          'Access-Control-Allow-Methods': 'GET,POST,PUT,DELETE,OPTIONS',
+          'Access-Control-Allow-Headers': 'Content-Type, token, Authorization',
+          'Access-Control-Max-Age': '600',
+          Vary: 'Origin',
+        },
+      })
+    }
+    await next()
+    c.res.headers.set('Access-Control-Allow-Origin', origin)
+    c.res.headers.set('Vary', 'Origin')
+  })
+
+  // every cloud call is recorded for the tests and the panel
+  app.use('*', async (c, next) => {
+    const url = new URL(c.req.url)
+    const [, base, ...rest] = url.pathname.split('/')
+    if ((BASES as readonly string[]).includes(base) && base !== 'files') {
+      let body: unknown
+      const text = await c.req.raw
+        .clone()
+        .text()
+        .catch(() => '')
+      const type = c.req.header('content-type') ?? ''
+      if (text && type.includes('json')) {
+        try {
+          body = JSON.parse(text)
+        } catch {
+          body = text
+        }
+      } else if (text) body = type.includes('multipart') ? '(multipart)' : text
+      const entry: LoggedRequest = {
+        method: c.req.method,
+        base,
+        path: '/' + rest.join('/'),
+        query: Object.fromEntries(url.searchParams),
+        body,
+      }
+      context.requests.push(entry)
+      context.log('cloud', `${entry.method} /${base}${entry.path} ${JSON.stringify(maskSecrets(body)) ?? ''}`)
+    }
+    await next()
+  })
+
+  for (const family of [...families, ...extraFamilies]) family(app, context)
+
+  const reset = () => {
+    context.store = createStore()
+    context.requests.length = 0
+    context.onReset.forEach((h) => h())
+  }
+
+  app.post('/rig/reset', (c) => {
+    reset()
+    return c.json({ ok: true })
+  })
+  app.get('/rig/requests', (c) => c.json(context.requests))
+
+  return {
+    app,
+    context,
+    reset,
+    onLog(listener) {
+      logListeners.add(listener)
+      return () => logListeners.delete(listener)
+    },
+  }
+}

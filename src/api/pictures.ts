@@ -1,0 +1,22 @@
+import { endpointBases, type EndpointBase } from '@/config'
+
+/**
+ * The address of a picture path from the cloud, appended to its base. A result that would
+ * leave the base (another origin, or above the base's path) is refused with undefined, and
+ * the caller shows its built-in picture.
+ */
+export function pictureUrl(
+  path: string | undefined | null,
+  base: EndpointBase | string = 'files',
+): string | undefined {
+  if (!path) return undefined
+  const root = (base in endpointBases ? endpointBases[base as EndpointBase] : base).replace(/\/+$/, '')
+  try {
+    const rootUrl = new URL(root + '/')
+    const url = new URL(root + '/' + String(path).replace(/^\/+/, ''))
+    if (url.origin !== rootUrl.origin || !url.pathname.startsWith(rootUrl.pathname)) return undefined
+    return url.href
+  } catch {
+    return undefined
+  }
+}

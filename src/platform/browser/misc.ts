@@ -1,0 +1,87 @@
+import type { Clipboard, Dialler, Downloader, PictureChooser, QrScanner, WeChatPay } from '../types'
+
+/** Browser stand-ins for phone features that a desk browser does not have. */
+
+export const browserClipboard: Clipboard = {
+  async copy(text) {
+    try {
+      await navigator.clipboard.writeText(text)
+      return { ok: true }
+    } catch (e) {
+      return { ok: false, error: String(e) }
+    }
+  },
+}
+
+export const browserDialler: Dialler = {
+  call(number) {
+    window.location.href = 'tel:' + encodeURIComponent(number)
+  },
+}
+
+export const browserDownloader: Downloader = {
+  canInstallPackages: () => false,
+  async download() {
+    return { type: 'failed', reason: 'unsupported' }
+  },
+  async open() {
+    return { ok: false, error: 'unsupported' }
+  },
+}
+
+/** A file input; the browser has no cropper, so the picture is drawn square onto a canvas. */
+export const browserPictures: PictureChooser = {
+  choose() {
+    return new Promise((resolve) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/*'
+      input.onchange = async () => {
+        const file = input.files?.[0]
+        if (!file) return resolve({ type: 'cancelled' })
+        try {
+          const bitmap = await createImageBitmap(file)
+          const side = Math.min(bitmap.width, bitmap.height)
+          const canvas = document.createElement('canvas')
+          canvas.width = canvas.height = Math.min(side, 600)
+          canvas
+            .getContext('2d')
+            ?.drawImage(
+              bitmap,
+              (bitmap.width - side) / 2,
+              (bitmap.height - side) / 2,
+              side,
+              side,
+              0,
+              0,
+              canvas.width,
+              canvas.height,
+            )
+          canvas.toBlob(
+            (blob) => resolve(blob ? { type: 'chosen', blob, fileName: file.name } : { type: 'cancelled' }),
+            'image/jpeg',
+            0.9,
+          )
+        } catch {
+          resolve({ type: 'cancelled' })
+        }
+      }
+      input.click()
+    })
+  },
+}
+
+/** Without a camera bridge the browser asks for the code's text. */
+export const browserQr: QrScanner = {
+  async scan() {
+    const text = window.prompt('二维码内容')
+    return text ? { type: 'scanned', text } : { type: 'cancelled' }
+  },
+}
+
+/** The browser cannot reach WeChat; payments report a failure. */
+export const browserWeChat: WeChatPay = {
+  async pay() {
+    return { type: 'failed', reason: '当前环境不支持微信支付' }
+  },
+}

@@ -1,0 +1,83 @@
+import { createApp, type App as VueApp } from 'vue'
+import { createPinia, type Pinia } from 'pinia'
+import type { Router } from 'vue-router'
+import { platform } from '@/platform'
+import { setSessionHandlers } from '@/api/http'
+import { settings } from '@/config'
+import App from './App.vue'
+import SvgIcon from '@/components/SvgIcon.vue'
+import { createAppRouter } from './router'
+import { attachCrashReporter } from './crash'
+import { createBackButton, onPause, onResume } from './lifecycle'
+import { useAppState } from './appState'
+import { resetLoose } from './loose'
+
+/** Sizes follow the screen width: the root font size is a tenth of it. */
+export function setUpScaling(): void {
+  const set = () => {
+    document.documentElement.style.fontSize = document.documentElement.clientWidth / 10 + 'px'
+  }
+  set()
+  window.addEventListener('resize', set)
+  document.addEventListener('contextmenu', (e) => e.preventDefault())
+  document.documentElement.style.userSelect = 'none'
+  document.documentElement.style.setProperty('-webkit-user-select', 'none')
+  document.documentElement.style.setProperty('-webkit-touch-callout', 'none')
+  document.title = 'OrvaneApp'
+}
+
+interface Running {
+  app: VueApp
+  router: Router
+  pinia: Pinia
+}
+
+let running: Running | undefined
+let version = settings.appVersion ?? ''
+
+/** Creates the root view with the screen table and a fresh app state. */
+function createRoot(): Running {
+  const app = createApp(App)
+  const pinia = createPinia()
+  const router = createAppRouter()
+  app.use(pinia)
+  app.use(router)
+  // eslint-disable-next-line vue/component-definition-name-casing -- the registered name screens use
+  app.component('svg-icon', SvgIcon)
+  app.component('IconSvg', SvgIcon)
+  attachCrashReporter(app, router, () => version)
+  app.mount('#app')
+  return { app, router, pinia }
+}
+
+/** Restarts the UI as at launch (session ended by the cloud): start picture, first screen, guard. */
+export function restartUi(): void {
+  running?.app.unmount()
+  resetLoose()
+  if (location.hash && location.hash !== '#/')
+    history.replaceState(null, '', location.pathname + location.search + '#/')
+  running = createRoot()
+}
+
+export function boot(): void {
+  setUpScaling()
+  const p = platform()
+  void p.lifecycle.version().then((v) => (version = v ?? version))
+  setSessionHandlers({
+    ended: restartUi,
+    expired: () => void running?.router.push('/login'),
+  })
+  p.lifecycle.on('pause', () => {
+    if (running) onPause(useAppState(running.pinia))
+  })
+  p.lifecycle.on('resume', () => {
+    if (running) void onResume(running.router)
+  })
+  p.lifecycle.on('ready', () => {
+    const back = createBackButton(() => p.lifecycle.exitApp())
+    p.lifecycle.on('back', () => back.press())
+  })
+  p.lifecycle.on('ready', () => {
+    running = createRoot()
+  })
+}

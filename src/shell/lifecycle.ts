@@ -1,0 +1,52 @@
+import type { Router } from 'vue-router'
+import { platform } from '@/platform'
+import { LOCK_SERVICE, WRITE_CHARACTERISTIC } from '@/locklink/gatt'
+import type { AppState } from './appState'
+import { loose } from './loose'
+
+export const BACK_WINDOW_MS = 3000
+export const PAUSE_DISCONNECT_MS = 500
+/** closeChannel (0xD0 0x33 0x01) as its single frame */
+export const CLOSE_CHANNEL_FRAME = Uint8Array.of(0xd0, 0x01, 0x00, 0x03, 0xd0, 0x33, 0x01)
+/** Key-enrolment screens that need a live link; resuming without one goes back to "/kova". */
+export const LINKED_SCREENS = ['/editor', '/addic', '/addfinger', '/addpwd']
+
+/** Double press to exit: the first press arms for 3000 ms, a second press within it exits. */
+export function createBackButton(exit: () => void): { press(): void } {
+  let armedTimer: ReturnType<typeof setTimeout> | undefined
+  return {
+    press() {
+      if (armedTimer !== undefined) {
+        clearTimeout(armedTimer)
+        armedTimer = undefined
+        exit()
+        return
+      }
+      armedTimer = setTimeout(() => (armedTimer = undefined), BACK_WINDOW_MS)
+    },
+  }
+}
+
+/** Background: close the channel of `closeId`, then stop scanning and disconnect it. */
+export function onPause(state: Pick<AppState, 'closeId'>): void {
+  const closeId = state.closeId
+  if (!closeId) return
+  const ble = platform().ble
+  void ble.write(closeId, LOCK_SERVICE, WRITE_CHARACTERISTIC, CLOSE_CHANNEL_FRAME).catch(() => undefined)
+  setTimeout(() => {
+    void ble.stopScan().catch(() => undefined)
+    void ble.disconnect(closeId).catch(() => undefined)
+  }, PAUSE_DISCONNECT_MS)
+}
+
+/** Foreground: an enrolment screen whose lock link dropped goes back to the lock management screen. */
+export async function onResume(router: Router): Promise<void> {
+  let connected = false
+  try {
+    connected = await platform().ble.isConnected(loose.id)
+  } catch {
+    connected = false
+  }
+  if (connected) return
+  if (LINKED_SCREENS.includes(router.currentRoute.value.path.toLowerCase())) await router.push('/kova')
+}
