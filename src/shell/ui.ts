@@ -1,19 +1,39 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import type { ToastWrapperInstance } from 'vant'
+import { createApp, h, reactive } from 'vue'
+import { showConfirmDialog, showDialog, showToast, Toast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
 /**
- * The one door to toasts, message boxes and the busy indicator. There is only one busy
- * indicator: opening it again replaces its text, a plain toast replaces it.
+ * The one door to toasts, message boxes and the busy indicator. The busy indicator is its own
+ * element, so a toast shown meanwhile (a failed request, say) does not close it; opening it
+ * again only changes its text.
  */
 
 export type ToastPosition = 'top' | 'middle' | 'bottom'
 
-let busyToast: ToastWrapperInstance | undefined
+const busyState = reactive({ show: false, text: '' })
+let busyHost: HTMLElement | undefined
+
+function mountBusy() {
+  if (busyHost && document.body.contains(busyHost)) return
+  busyHost = document.createElement('div')
+  document.body.appendChild(busyHost)
+  createApp({
+    render: () =>
+      h(Toast, {
+        show: busyState.show,
+        type: 'loading',
+        message: busyState.text,
+        duration: 0,
+        forbidClick: true,
+        loadingType: 'spinner',
+        teleport: undefined,
+        class: 'app-busy',
+      }),
+  }).mount(busyHost)
+}
 
 export function toast(text: string, opts: { position?: ToastPosition; duration?: number } = {}): void {
-  busyToast = undefined
   showToast({
     message: text,
     position: opts.position ?? 'middle',
@@ -51,19 +71,20 @@ export async function confirm(
 
 /** Opens (or re-labels) the busy indicator. It stays until `closeBusy`. */
 export function busy(text: string): void {
-  if (busyToast) {
-    busyToast.message = text
-    return
-  }
-  busyToast = showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner' })
+  mountBusy()
+  busyState.text = text
+  busyState.show = true
 }
 
 export function closeBusy(): void {
-  if (!busyToast) return
-  busyToast = undefined
-  closeToast()
+  busyState.show = false
 }
 
 export function isBusy(): boolean {
-  return busyToast !== undefined
+  return busyState.show
+}
+
+/** The busy indicator's text while it is open, else "". */
+export function busyText(): string {
+  return busyState.show ? busyState.text : ''
 }

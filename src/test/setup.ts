@@ -1,9 +1,11 @@
 import { afterEach, beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { config } from '@vue/test-utils'
+import { closeDialog, closeToast } from 'vant'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetLoose } from '@/shell/loose'
 import SvgIcon from '@/components/SvgIcon.vue'
+import { closeBusy } from '@/shell/ui'
 
 config.global.components = { 'svg-icon': SvgIcon, IconSvg: SvgIcon }
 
@@ -14,6 +16,10 @@ beforeEach(() => {
   resetLoose()
 })
 
+// Vant keeps one toast and one dialog instance mounted on document.body for the whole run;
+// close them instead of wiping the body, so the next test's toast is still shown.
 afterEach(() => {
-  document.body.innerHTML = ''
+  closeBusy()
+  closeToast()
+  closeDialog()
 })

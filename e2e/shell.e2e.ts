@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startHarness, type Harness } from './harness'
+
+let h: Harness
+
+beforeAll(async () => {
+  h = await startHarness()
+})
+afterAll(async () => {
+  await h.close()
+})
+beforeEach(async () => {
+  await h.reset()
+})
+
+describe('app shell in Chromium', () => {
+  it('shows the start picture with its countdown over the shop front, then reveals it', async () => {
+    const page = await h.newPage()
+    await h.open(page, '/')
+    const countdown = page.locator('[data-test="countdown"]')
+    await expect.poll(() => countdown.textContent()).toMatch(/^[123]s$/)
+    await h.screenshot(page, 'start-picture')
+    const shot = await page.locator('[data-test="start-picture"]').screenshot()
+    expect(shot.byteLength).toBeGreaterThan(5_000)
+    await page.locator('[data-test="start-picture"]').waitFor({ state: 'detached', timeout: 8_000 })
+    expect(new URL(page.url()).hash).toBe('#/')
+  })
+
+  it('sends a signed-out user from a guarded route to sign-in with "请先登录"', async () => {
+    const page = await h.newPage()
+    await h.open(page, '/home')
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('请先登录')
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/login')
+  })
+
+  it('refuses every navigation while the phone is offline', async () => {
+    const page = await h.newPage()
+    await h.open(page, '/', { skipStart: true })
+    await page.context().setOffline(true)
+    await page.evaluate(() => {
+      location.hash = '#/login'
+    })
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('网络异常请稍后重试')
+    expect(new URL(page.url()).hash).toBe('#/')
+    await page.context().setOffline(false)
+  })
+})

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/platform'
+import type { FakePlatform } from '@/platform/fakes'
+import { busy, isBusy } from '@/shell/ui'
+import { TOKEN_KEY } from '@/shell/token'
+import { toastText } from '@/test/dom'
+import { HttpError, path, request, setSessionHandlers, urlOf } from './http'
+
+const fake = () => platform() as FakePlatform
+const fetchMock = vi.fn<typeof fetch>()
+
+function reply(body: unknown, status = 200) {
+  fetchMock.mockResolvedValueOnce(
+    new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }),
+  )
+}
+
+beforeEach(() => {
+  fetchMock.mockReset()
+  vi.stubGlobal('fetch', fetchMock)
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+describe('reply envelope', () => {
+  it('completes with the whole envelope on code 0', async () => {
+    reply({ code: 0, msg: 'ok', data: { id: 7 } })
+    await expect(request('app', '/x')).resolves.toEqual({ code: 0, msg: 'ok', data: { id: 7 } })
+  })
+
+  it.each`
+    body                                              | shown
+    ${{ code: 1, message: '只有message' }}            | ${'只有message'}
+    ${{ code: 1, msg: '用msg', message: '不用这个' }} | ${'用msg'}
+    ${{ msg: '没有code' }}                            | ${'没有code'}
+  `('fails a non-zero or missing code and shows $shown', async ({ body, shown }) => {
+    reply(body)
+    const err = await request('app', '/x').catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(HttpError)
+    expect((err as HttpError).kind).toBe('cloud')
+    expect(await toastText()).toBe(shown)
+  })
+
+  it('code 4444 removes the token and restarts the UI', async () => {
+    const ended = vi.fn()
+    setSessionHandlers({ ended, expired: vi.fn() })
+    fake().storage.set(TOKEN_KEY, 'tok')
+    reply({ code: 4444, msg: '账号在其他设备登录' })
+    await expect(request('app', '/x')).rejects.toThrow('账号在其他设备登录')
+    expect(fake().storage.get(TOKEN_KEY)).toBeNull()
+    expect(ended).toHaveBeenCalledOnce()
+  })
+
+  it('code 40000001 stores the empty token and opens sign-in', async () => {
+    const expired = vi.fn()
+    setSessionHandlers({ ended: vi.fn(), expired })
+    fake().storage.set(TOKEN_KEY, 'tok')
+    reply({ code: 40000001, msg: '登录已过期' })
+    await expect(request('app', '/x')).rejects.toThrow('登录已过期')
+    expect(fake().storage.get(TOKEN_KEY)).toBe('')
+    expect(expired).toHaveBeenCalledOnce()
+  })
+})
+
+describe('transport failures', () => {
+  it('tells the network error apart, closing the busy indicator', async () => {
+    busy('加载中')
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    const err = (await request('app', '/x').catch((e: unknown) => e)) as HttpError
+    expect(err.kind).toBe('network')
+    expect(isBusy()).toBe(false)
+    expect(await toastText()).toBe('网络异常请稍后重试')
+  })
+
+  it('names the HTTP status', async () => {
+    reply('oops', 500)
+    const err = (await request('app', '/x').catch((e: unknown) => e)) as HttpError
+    expect([err.kind, err.status]).toEqual(['status', 500])
+    expect(await toastText()).toBe('请求失败(500)')
+  })
+
+  it('gives up after 10 000 ms, leaving the busy indicator to the caller', async () => {
+    vi.useFakeTimers()
+    busy('加载中')
+    fetchMock.mockImplementationOnce(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+        }),
+    )
+    const pending = request('app', '/x').catch((e: unknown) => e)
+    await vi.advanceTimersByTimeAsync(9_999)
+    expect(fetchMock.mock.calls[0][1]?.signal?.aborted).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    const err = (await pending) as HttpError
+    expect(err.kind).toBe('timeout')
+    expect(await toastText()).toBe('请求超时(10000ms)')
+    expect(isBusy()).toBe(true)
+  })
+})
+
+describe('requests', () => {
+  it('always sends the token header, empty when signed out', async () => {
+    reply({ code: 0 })
+    await request('app', '/x')
+    fake().storage.set(TOKEN_KEY, 'abc')
+    reply({ code: 0 })
+    await request('app', '/x', { method: 'DELETE', body: { token: 'abc' } })
+    const headers = fetchMock.mock.calls.map((c) => (c[1]?.headers as Record<string, string>).token)
+    expect(headers).toEqual(['', 'abc'])
+    expect(fetchMock.mock.calls[1][1]?.body).toBe('{"token":"abc"}')
+    expect(fetchMock.mock.calls[1][1]?.method).toBe('DELETE')
+  })
+
+  it('encodes every value put into a path or a query', () => {
+    expect(path`/v1/agent/sku/${'ag/1'}/${'KOVA 1'}`).toBe('/v1/agent/sku/ag%2F1/KOVA%201')
+    expect(urlOf('app', path`/v1/message/?lockId=${'1&x=2'}`)).toMatch(/\/v1\/message\/\?lockId=1%26x%3D2$/)
+    expect(urlOf('app', '/v1/a', { userId: 'u 1', edition: undefined })).toMatch(/\/v1\/a\?userId=u%201$/)
+  })
+})

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { platform } from '@/platform'
+import type { FakePlatform } from '@/platform/fakes'
+import { createTestRouter, guardVerdict } from './router'
+import { routeNameOf } from './screens'
+import { TOKEN_KEY } from './token'
+
+const Blank = defineComponent({ template: '<div />' })
+
+function routerWith(paths: string[]) {
+  const router = createTestRouter()
+  for (const p of paths)
+    if (!router.hasRoute(routeNameOf(p))) router.addRoute({ path: p, name: routeNameOf(p), component: Blank })
+  return router
+}
+
+describe('route names', () => {
+  it.each([
+    ['/addUser', 'AddUser'],
+    ['/kova', 'Kova'],
+    ['/rollingCode', 'RollingCode'],
+    ['/goodsDetails', 'GoodsDetails'],
+  ])('%s is named %s', (path, name) => expect(routeNameOf(path)).toBe(name))
+})
+
+describe('path matching', () => {
+  const fake = () => platform() as FakePlatform
+
+  it.each([
+    ['/RollingCode', '/rollingCode', 'RollingCode'],
+    ['/Adviertisement', '/adviertisement', 'Adviertisement'],
+    ['/KOVA', '/kova', 'Kova'],
+  ])('%s opens the route %s regardless of case', async (typed, _canonical, name) => {
+    fake().storage.set(TOKEN_KEY, 't')
+    const router = routerWith(['/rollingCode', '/adviertisement', '/kova'])
+    await router.push(typed)
+    expect(router.currentRoute.value.name).toBe(name)
+  })
+
+  it.each([
+    ['/editor', 'kova', '/kova'],
+    ['/', 'commodityDetails', '/commodityDetails'],
+    ['/addDevices/error', 'activeTip', '/addDevices/activeTip'],
+  ])('from %s, pushing %s resolves to %s', async (from, to, expected) => {
+    fake().storage.set(TOKEN_KEY, 't')
+    const router = routerWith(['/editor', '/kova', '/commodityDetails', '/addDevices/error'])
+    await router.push(from)
+    await router.push(to)
+    expect(router.currentRoute.value.path).toBe(expected)
+  })
+
+  it('shows an empty area for unknown paths', async () => {
+    fake().storage.set(TOKEN_KEY, 't')
+    const router = routerWith([])
+    await router.push('/no/such/screen')
+    expect(router.currentRoute.value.name).toBe('NotFound')
+  })
+
+  it('navigates by route name, keeping undeclared parameters out of the path', async () => {
+    fake().storage.set(TOKEN_KEY, 't')
+    const router = routerWith(['/editor'])
+    await router.push({ name: 'Editor', params: { lockUserId: 'lu1' } } as never)
+    expect(router.currentRoute.value.path).toBe('/editor')
+  })
+})
+
+describe('navigation guard', () => {
+  it.each`
+    path                   | online   | token    | verdict
+    ${'/home'}             | ${true}  | ${true}  | ${'go'}
+    ${'/home'}             | ${true}  | ${false} | ${'login'}
+    ${'/'}                 | ${true}  | ${false} | ${'go'}
+    ${'/goodsDetails'}     | ${true}  | ${false} | ${'go'}
+    ${'/commodityDetails'} | ${true}  | ${false} | ${'go'}
+    ${'/login'}            | ${true}  | ${false} | ${'go'}
+    ${'/sigin'}            | ${true}  | ${false} | ${'go'}
+    ${'/forgot'}           | ${true}  | ${false} | ${'go'}
+    ${'/protocol'}         | ${true}  | ${false} | ${'go'}
+    ${'/password'}         | ${true}  | ${false} | ${'login'}
+    ${'/shopCar'}          | ${true}  | ${false} | ${'login'}
+    ${'/home'}             | ${false} | ${true}  | ${'cancel'}
+    ${'/'}                 | ${false} | ${false} | ${'cancel'}
+  `('$path online=$online token=$token → $verdict', ({ path, online, token, verdict }) => {
+    expect(guardVerdict(path, online, token).type).toBe(verdict)
+  })
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+  ])('treats a %s token as signed out and lands on /login with "请先登录"', async (_label, token) => {
+    const p = platform() as FakePlatform
+    if (token !== undefined) p.storage.set(TOKEN_KEY, token)
+    const router = routerWith(['/home', '/login'])
+    await router.push('/home')
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(document.body.textContent).toContain('请先登录')
+  })
+
+  it('cancels navigation without network and keeps the current screen', async () => {
+    const p = platform() as FakePlatform
+    p.storage.set(TOKEN_KEY, 't')
+    const router = routerWith(['/home', '/login'])
+    await router.push('/login')
+    p.online = false
+    await router.push('/home')
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(document.body.textContent).toContain('网络异常请稍后重试')
+  })
+})

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { platform } from '@/platform'
+import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
+import { useAppState } from './appState'
+import { loose } from './loose'
+import { scrub } from './scrub'
+import { report } from './crash'
+import { TOKEN_KEY } from './token'
+
+describe('app state', () => {
+  it('after a restart holds the last sign-in but no lock link state', () => {
+    const before = useAppState()
+    before.getUserId('u1001')
+    before.getUserPhone('13800138000')
+    before.getUserName('张先生')
+    before.getInstallOrderId('io1')
+    before.connectMsg = 'zQ=='
+    // a new run: same storage, new store
+    const kept = (platform() as FakePlatform).storage.data
+    installFakePlatform(Object.fromEntries(kept))
+    setActivePinia(createPinia())
+    const after = useAppState()
+    expect([after.userId, after.userPhone, after.userName]).toEqual(['u1001', '13800138000', '张先生'])
+    expect([after.installOrderId, after.connectMsg, after.rights]).toEqual(['', '', 9999])
+    expect(loose.id).toBe('')
+    expect(after.bleLength).toBe(16)
+  })
+
+  it('keeps the record and loose bleLength apart', () => {
+    const state = useAppState()
+    state.bleLength = 240
+    loose.bleLength = true
+    expect(state.bleLength).toBe(240)
+    expect(loose.bleLength).toBe(true)
+  })
+})
+
+describe('crash reports', () => {
+  it('scrub tokens, proofs, lock passwords, relay messages, codes and phone numbers', () => {
+    const text = [
+      'token: 8f2c1d0e-aaaa',
+      '{"keyContent":"9b1f0c2e7d3a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4"}',
+      'mac=20481024&request=zQEAcAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8g',
+      'call 13800138000 now',
+      'code 4829 1735',
+    ].join('\n')
+    const out = scrub(text, ['8f2c1d0e-aaaa'])
+    for (const secret of ['8f2c1d0e-aaaa', '9b1f0c2e7d3a', '20481024', 'zQEAcAECAwQF', '13800138000'])
+      expect(out).not.toContain(secret)
+    expect(out).toContain('call')
+  })
+
+  it('never sends the stored token or the lock password, even inside a stack', () => {
+    const p = installFakePlatform({ [TOKEN_KEY]: 'tok-secret-123' })
+    loose.pwd = '7788'
+    const err = new Error('unlock failed for tok-secret-123 with 7788')
+    err.stack = 'Error: unlock failed for tok-secret-123 with 7788\n    at open (Home.vue:10:5)'
+    report(err, '/home', '1.0.0')
+    expect(p.crashes).toHaveLength(1)
+    const sent = JSON.stringify(p.crashes[0])
+    expect(sent).not.toContain('tok-secret-123')
+    expect(sent).not.toContain('7788')
+    expect(p.crashes[0]).toMatchObject({ route: '/home', version: '1.0.0' })
+    expect(p.crashes[0].stack).toContain('Home.vue:10:5')
+  })
+})
