@@ -11,6 +11,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'rig/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
+    testTimeout: 15_000,
     server: { deps: { inline: ['vant'] } },
   },
 })

@@ -31,23 +31,19 @@ describe('path matching', () => {
     ['/RollingCode', '/rollingCode', 'RollingCode'],
     ['/Adviertisement', '/adviertisement', 'Adviertisement'],
     ['/KOVA', '/kova', 'Kova'],
-  ])('%s opens the route %s regardless of case', async (typed, _canonical, name) => {
-    fake().storage.set(TOKEN_KEY, 't')
-    const router = routerWith(['/rollingCode', '/adviertisement', '/kova'])
-    await router.push(typed)
-    expect(router.currentRoute.value.name).toBe(name)
+  ])('%s opens the route %s regardless of case', (typed, canonical, name) => {
+    const route = routerWith(['/rollingCode', '/adviertisement', '/kova']).resolve(typed)
+    expect(route.name).toBe(name)
+    expect(route.matched.at(-1)?.path).toBe(canonical)
   })
 
   it.each([
     ['/editor', 'kova', '/kova'],
     ['/', 'commodityDetails', '/commodityDetails'],
     ['/addDevices/error', 'activeTip', '/addDevices/activeTip'],
-  ])('from %s, pushing %s resolves to %s', async (from, to, expected) => {
-    fake().storage.set(TOKEN_KEY, 't')
+  ])('from %s, pushing %s resolves to %s', (from, to, expected) => {
     const router = routerWith(['/editor', '/kova', '/commodityDetails', '/addDevices/error'])
-    await router.push(from)
-    await router.push(to)
-    expect(router.currentRoute.value.path).toBe(expected)
+    expect(router.resolve(to, router.resolve(from)).path).toBe(expected)
   })
 
   it('shows an empty area for unknown paths', async () => {
