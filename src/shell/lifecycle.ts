@@ -1,13 +1,13 @@
 import type { Router } from 'vue-router'
 import { platform } from '@/platform'
 import { LOCK_SERVICE, WRITE_CHARACTERISTIC } from '@/locklink/gatt'
+import { CLOSE_CHANNEL_FRAME } from '@/locklink/messages'
 import type { AppState } from './appState'
 import { loose } from './loose'
 
 export const BACK_WINDOW_MS = 3000
 export const PAUSE_DISCONNECT_MS = 500
-/** closeChannel (0xD0 0x33 0x01) as its single frame */
-export const CLOSE_CHANNEL_FRAME = Uint8Array.of(0xd0, 0x01, 0x00, 0x03, 0xd0, 0x33, 0x01)
+export { CLOSE_CHANNEL_FRAME }
 /** Key-enrolment screens that need a live link; resuming without one goes back to "/kova". */
 export const LINKED_SCREENS = ['/editor', '/addic', '/addfinger', '/addpwd']
 

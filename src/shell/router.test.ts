@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
+import type { RouteLocationNormalizedLoaded } from 'vue-router'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
 import { createTestRouter, guardVerdict } from './router'
@@ -43,7 +44,8 @@ describe('path matching', () => {
     ['/addDevices/error', 'activeTip', '/addDevices/activeTip'],
   ])('from %s, pushing %s resolves to %s', (from, to, expected) => {
     const router = routerWith(['/editor', '/kova', '/commodityDetails', '/addDevices/error'])
-    expect(router.resolve(to, router.resolve(from)).path).toBe(expected)
+    const current = router.resolve(from) as unknown as RouteLocationNormalizedLoaded
+    expect(router.resolve(to, current).path).toBe(expected)
   })
 
   it('shows an empty area for unknown paths', async () => {

@@ -42,12 +42,16 @@ export function toast(text: string, opts: { position?: ToastPosition; duration?:
   })
 }
 
-/** Message box with an OK button; resolves when it is closed. */
-export async function alert(title: string, message?: string): Promise<void> {
+/** Message box with one button (OK unless `confirmText` says otherwise); resolves when it is closed. */
+export async function alert(
+  title: string,
+  message?: string,
+  opts: { confirmText?: string } = {},
+): Promise<void> {
   await showDialog({
     title: message === undefined ? '' : title,
     message: message ?? title,
-    confirmButtonText: '确定',
+    confirmButtonText: opts.confirmText ?? '确定',
   })
 }
 

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startHarness, type Harness } from './harness'
+
+let h: Harness
+
+beforeAll(async () => {
+  h = await startHarness()
+})
+afterAll(async () => {
+  await h.close()
+})
+beforeEach(async () => {
+  await h.reset()
+})
+
+const phoneField = (page: Page) => page.locator('input[name="userPhone"]')
+const passwordField = (page: Page) => page.locator('input[name="password"]')
+const fieldErrors = (page: Page) => page.locator('.van-field__error-message').allInnerTexts()
+const hash = (page: Page) => new URL(page.url()).hash
+/** Lets fades and slides finish, so a screenshot shows the settled screen. */
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0)
+
+describe('sign-in in Chromium', () => {
+  it('takes a new user from a guarded route to sign-in, shows each field error, then signs in', async () => {
+    const page = await h.newPage()
+    await h.open(page, '/home')
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('请先登录')
+    await page.locator('[data-test="countdown"]').click()
+    await page.locator('[data-test="start-picture"]').waitFor({ state: 'detached' })
+    expect(hash(page)).toBe('#/login')
+    await expect.poll(() => page.locator('[data-test="version"]').innerText()).toMatch(/^版本：/)
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await settled(page)
+    await h.screenshot(page, 'login')
+
+    const login = page.locator('[data-test="login"]')
+    await login.click()
+    await expect.poll(() => fieldErrors(page)).toEqual(['请输入手机号', '请输入密码'])
+
+    await phoneField(page).fill('12800138000')
+    await passwordField(page).fill('12345')
+    await login.click()
+    await expect.poll(() => fieldErrors(page)).toEqual(['手机号格式错误', '密码长度大于6小于16'])
+    await h.screenshot(page, 'login-field-errors')
+
+    await phoneField(page).fill('13800138000')
+    await passwordField(page).fill('abc12345')
+    await login.click()
+    await expect.poll(() => hash(page)).toBe('#/home')
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem('User-Token'),
+      userPhone: localStorage.getItem('userPhone'),
+      userId: localStorage.getItem('userId'),
+    }))
+    expect(stored.token).toMatch(/.{16,}/)
+    expect(stored.userPhone).toBe('13800138000')
+    expect(stored.userId).not.toBe('')
+  })
+
+  it('a wrong password shows the cloud message and keeps the fields', async () => {
+    const page = await h.newPage()
+    await h.open(page, '/login', { skipStart: true })
+    await phoneField(page).fill('13800138000')
+    await passwordField(page).fill('wrong-pass')
+    await page.locator('[data-test="login"]').click()
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('密码错误')
+    expect(hash(page)).toBe('#/login')
+    expect(await phoneField(page).inputValue()).toBe('13800138000')
+    expect(await passwordField(page).inputValue()).toBe('wrong-pass')
+    expect(await page.evaluate(() => localStorage.getItem('User-Token'))).toBeNull()
+  })
+
+  it('the about screen prompts with the newer edition and its notes, "稍后再说" only in a browser', async () => {
+    const page = await h.newPage()
+    await h.signIn(page)
+    await h.open(page, '/versions', { skipStart: true })
+    await expect.poll(() => page.locator('[data-test="version"]').innerText()).toBe('Ver1.0')
+    await page.locator('[data-test="check"]').click()
+
+    const box = page.locator('.van-dialog')
+    await box.waitFor({ state: 'visible' })
+    expect(await box.locator('.van-dialog__header').innerText()).toBe('发现新版本：1.2.0')
+    const lines = (await box.locator('.van-dialog__message').innerText()).split('\n')
+    expect(lines.length).toBeGreaterThan(2)
+    expect(lines.every((l) => l !== '' && !/\s/.test(l))).toBe(true)
+    expect(await box.locator('.van-dialog__footer button').allInnerTexts()).toEqual(['稍后再说'])
+    await settled(page)
+    await h.screenshot(page, 'version-prompt')
+
+    await box.locator('.van-dialog__footer button').click()
+    await box.waitFor({ state: 'hidden' })
+    expect(hash(page)).toBe('#/versions')
+  })
+})

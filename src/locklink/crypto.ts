@@ -1,0 +1,13 @@
+import { toHex } from './codec'
+
+const utf8 = new TextEncoder()
+
+/** HMAC-SHA256 of `messageText` keyed with `keyText` (both UTF-8), as 64 lower-case hex digits. */
+export async function hmacSha256Hex(keyText: string, messageText: string): Promise<string> {
+  const subtle = globalThis.crypto.subtle
+  const key = await subtle.importKey('raw', utf8.encode(keyText), { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+  ])
+  const mac = await subtle.sign('HMAC', key, utf8.encode(messageText))
+  return toHex(new Uint8Array(mac))
+}
