@@ -75,6 +75,8 @@ export async function startHarness(): Promise<Harness> {
       return context.newPage()
     },
     async open(page, route = '/', opts = {}) {
+      // a full load, so the app starts afresh (with whatever a sign-in stored) even on the same page
+      if (page.url().startsWith(appUrl)) await page.goto('about:blank')
       await page.goto(appUrl + '#' + route)
       if (opts.skipStart) {
         const countdown = page.locator('[data-test="countdown"]')

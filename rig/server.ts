@@ -2,6 +2,7 @@ import { Hono } from 'hono'
 import { createStore } from './store'
 import type { Family, LoggedRequest, RigContext } from './context'
 import { families } from './cloud'
+import { type Devices, mountDevices } from './control'
 
 export const BASES = ['app', 'nest', 'orders', 'things', 'model', 'pay', 'files'] as const
 
@@ -9,6 +10,8 @@ export interface Rig {
   app: Hono
   context: RigContext
   reset(): void
+  /** the virtual locks, the air and the panel's log */
+  devices: Devices
   /** subscribes to the live log; returns an unsubscribe function */
   onLog(listener: (line: string) => void): () => void
 }
@@ -90,6 +93,7 @@ export function createRig(extraFamilies: Family[] = []): Rig {
   })
 
   for (const family of [...families, ...extraFamilies]) family(app, context)
+  const devices = mountDevices(app, context, (listener) => logListeners.add(listener))
 
   const reset = () => {
     context.store = createStore()
@@ -107,6 +111,7 @@ export function createRig(extraFamilies: Family[] = []): Rig {
     app,
     context,
     reset,
+    devices,
     onLog(listener) {
       logListeners.add(listener)
       return () => logListeners.delete(listener)

@@ -80,7 +80,15 @@ export interface InstallOrder {
   /** set once a lock is activated for the order */
   lockId?: string
   transferState: number
+  /** the receiver's phone while a transfer of the order's lock waits for an answer */
+  transferTel?: string
   addr: string
+}
+
+/** A picture uploaded to the cloud, served from memory under the path it was given. */
+export interface StoredPicture {
+  type: string
+  bytes: Uint8Array
 }
 
 export interface LockMessageRecord {
@@ -104,6 +112,11 @@ export interface Store {
   messages: LockMessageRecord[]
   /** verification codes sent, by phone */
   verifyCodes: Map<string, string>
+  /** uploaded pictures by the address path they are served under, base included ("/app/...") */
+  pictures: Map<string, StoredPicture>
+  /** the secret provisioned into every lock the maker built (lock id text → secret), bound or not;
+   * a lock's `CloudLock.secret` is the same value once the lock is bound */
+  deviceSecrets: Map<string, string>
   /** free-form room for endpoint families (shop data, relay sessions, ...) */
   extra: Map<string, unknown>
   nextId(prefix: string): string
@@ -150,7 +163,12 @@ export function createStore(now = new Date()): Store {
     orders: new Map(),
     messages: [],
     verifyCodes: new Map(),
+    pictures: new Map(),
     extra: new Map(),
+    deviceSecrets: new Map([
+      [HOME_LOCK_ID, randomBytes(16).toString('hex')],
+      [SECOND_LOCK_ID, randomBytes(16).toString('hex')],
+    ]),
     nextId: (prefix) => `${prefix}${++counter}`,
   }
   const at = (offsetDays: number) => textDate(new Date(now.getTime() + offsetDays * DAY))
@@ -219,7 +237,7 @@ export function createStore(now = new Date()): Store {
     isNfc: 'ENABLED',
     volume: 'MEDIUM',
     transferState: 'NOTRANSFER',
-    secret: randomBytes(16).toString('hex'),
+    secret: store.deviceSecrets.get(HOME_LOCK_ID) ?? '',
   })
 
   const member = (m: Omit<LockUser, 'keys' | 'avatarUri'> & Partial<Pick<LockUser, 'keys' | 'avatarUri'>>) =>

@@ -1,4 +1,11 @@
 import type { Family } from '../context'
+import { files } from '../files'
+import { account } from './account'
+import { crash } from './crash'
+import { lock } from './lock'
+import { message } from './message'
+import { relay } from './relay'
+import { shopFamily } from './shop'
 
 /** Every endpoint family of the stand-in cloud, registered in this order. */
-export const families: Family[] = []
+export const families: Family[] = [account, message, lock, relay, shopFamily, files, crash]

@@ -1,0 +1,272 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Context } from 'hono'
+import type { Family } from '../context'
+import { bodyOf, ok } from '../envelope'
+import { extensionOf, pictureOf, servePicture, UPLOADS_PREFIX } from '../files'
+import type { Store, User } from '../store'
+import { foreignUser, memberOn, MSG, refuse, rightIsCurrent, signedIn, text } from './access'
+
+/**
+ * Accounts: verification codes, registration, sign-in and out, profile, passwords, avatars and
+ * the app edition check.
+ *
+ * The rig sends no SMS: every verification code it "sends" is 123456, and a code counts only
+ * after it was requested for that number. It is used up by the first call it succeeds for.
+ */
+export const VERIFY_CODE = '123456'
+
+export const NEWEST_EDITION = '1.2.0'
+export const UPDATE_URL = `https://update.localhost/orvane/app release ${NEWEST_EDITION}.apk`
+export const RELEASE_NOTES = '1.新增开门记录全部已读\n2.优化锁列表加载速度  3.修复蓝牙偶发断开的问题'
+export const CUSTOMER_TEL = '400-800-8888'
+
+export const PHONE_RULE = /^1[3456789]\d{9}$/
+const KEY_CONTENT_RULE = /^[0-9a-f]{64}$/
+const USER_NAME_MAX = 10
+
+export const ACCOUNT_MSG = {
+  badPhone: '手机号格式错误',
+  unknownPhone: '该手机号未注册',
+  takenPhone: '该手机号已注册',
+  wrongPassword: '密码错误',
+  wrongCode: '验证码错误',
+  emptyName: '用户名不能为空',
+  longName: '用户名不能超过10个字符',
+  noMember: '成员不存在',
+} as const
+
+export const userByPhone = (store: Store, phone: string): User | undefined =>
+  [...store.users.values()].find((u) => u.phone === phone)
+
+function issueToken(store: Store, userId: string): string {
+  const token = randomBytes(24).toString('hex')
+  store.sessions.set(token, userId)
+  return token
+}
+
+function newUserId(store: Store): string {
+  let id = store.nextId('u')
+  while (store.users.has(id)) id = store.nextId('u')
+  return id
+}
+
+const sameProof = (a: string, b: string) =>
+  a.length === b.length && timingSafeEqual(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'))
+
+/** The code requested for `phone` matches, and is used up. */
+function useCode(store: Store, phone: string, code: unknown): boolean {
+  const sent = store.verifyCodes.get(phone)
+  if (!sent || text(code) !== sent) return false
+  store.verifyCodes.delete(phone)
+  return true
+}
+
+/** Dotted version numbers of a version text such as "1.0.3" or "Ver1.0"; [] when there are none. */
+export function versionOf(edition: string): number[] {
+  const m = /\d+(?:\.\d+)*/.exec(edition)
+  return m ? m[0].split('.').map(Number) : []
+}
+
+export function isOlder(edition: string, than: string): boolean {
+  const a = versionOf(edition)
+  const b = versionOf(than)
+  if (a.length === 0) return true
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0)
+    if (d !== 0) return d < 0
+  }
+  return false
+}
+
+async function formOf(c: Context): Promise<Record<string, unknown>> {
+  try {
+    return (await c.req.parseBody()) as Record<string, unknown>
+  } catch {
+    return {}
+  }
+}
+
+const pictureName = (owner: string, type: string) =>
+  `${owner}-${randomBytes(6).toString('hex')}.${extensionOf(type)}`
+
+export const account: Family = (app, rig) => {
+  const codeRequest = (mustBeRegistered: boolean) => async (c: Context) => {
+    const { phone } = await bodyOf(c)
+    const number = text(phone)
+    if (!PHONE_RULE.test(number)) return refuse(c, ACCOUNT_MSG.badPhone)
+    if (mustBeRegistered && !userByPhone(rig.store, number)) return refuse(c, ACCOUNT_MSG.unknownPhone)
+    rig.store.verifyCodes.set(number, VERIFY_CODE)
+    return ok(c)
+  }
+  app.post('/app/v1/message/verifycode/', codeRequest(false))
+  app.post('/app/v1/message/forgetAppPassword', codeRequest(true))
+
+  app.post('/app/v1/user/add/', async (c) => {
+    const store = rig.store
+    const b = await bodyOf(c)
+    const phone = text(b.userphone)
+    const keyContent = text(b.keyContent)
+    if (!PHONE_RULE.test(phone)) return refuse(c, ACCOUNT_MSG.badPhone)
+    if (!KEY_CONTENT_RULE.test(keyContent)) return refuse(c, MSG.badRequest)
+    if (userByPhone(store, phone)) return refuse(c, ACCOUNT_MSG.takenPhone)
+    if (!useCode(store, phone, b.verifyCode)) return refuse(c, ACCOUNT_MSG.wrongCode)
+    const user: User = {
+      userId: newUserId(store),
+      phone,
+      name: `用户${phone.slice(-4)}`,
+      keyContent,
+      headPortrait: '',
+      avatar: '',
+      edition: '',
+    }
+    store.users.set(user.userId, user)
+    return ok(c, { token: issueToken(store, user.userId), userId: user.userId, phone, name: user.name })
+  })
+
+  app.post('/app/v1/user/login/', async (c) => {
+    const store = rig.store
+    const b = await bodyOf(c)
+    const user = userByPhone(store, text(b.userPhone))
+    if (!user) return refuse(c, ACCOUNT_MSG.unknownPhone)
+    if (!sameProof(text(b.keyContent), user.keyContent)) return refuse(c, ACCOUNT_MSG.wrongPassword)
+    return ok(c, { token: issueToken(store, user.userId), userId: user.userId, name: user.name })
+  })
+
+  app.get(
+    '/app/v1/user/information',
+    signedIn(rig, (c, user) => {
+      const refused = foreignUser(c, user, c.req.query('userId'))
+      if (refused) return refused
+      user.edition = c.req.query('edition') ?? ''
+      return ok(c, {
+        userDo: {
+          userId: user.userId,
+          name: user.name,
+          phone: user.phone,
+          headPortrait: user.headPortrait,
+          avatar: user.avatar,
+        },
+        customerTel: CUSTOMER_TEL,
+        edition: NEWEST_EDITION,
+      })
+    }),
+  )
+
+  app.put(
+    '/app/v1/user/password/',
+    signedIn(rig, async (c, user, store) => {
+      const b = await bodyOf(c)
+      const refused = foreignUser(c, user, b.userId)
+      if (refused) return refused
+      const keyContent = text(b.keyContent)
+      if (!KEY_CONTENT_RULE.test(keyContent)) return refuse(c, MSG.badRequest)
+      if (!useCode(store, user.phone, b.code)) return refuse(c, ACCOUNT_MSG.wrongCode)
+      user.keyContent = keyContent
+      return ok(c)
+    }),
+  )
+
+  app.put('/app/v1/user/forget/', async (c) => {
+    const store = rig.store
+    const b = await bodyOf(c)
+    const phone = text(b.userphone)
+    const keyContent = text(b.keyContent)
+    const user = userByPhone(store, phone)
+    if (!user) return refuse(c, ACCOUNT_MSG.unknownPhone)
+    if (!KEY_CONTENT_RULE.test(keyContent)) return refuse(c, MSG.badRequest)
+    if (!useCode(store, phone, b.code)) return refuse(c, ACCOUNT_MSG.wrongCode)
+    user.keyContent = keyContent
+    return ok(c)
+  })
+
+  app.delete(
+    '/app/v1/user/logout/',
+    signedIn(rig, async (c, user, store) => {
+      const named = text((await bodyOf(c)).token)
+      // the session named in the body ends only when it is the caller's own
+      if (named && store.sessions.get(named) === user.userId) store.sessions.delete(named)
+      store.sessions.delete(c.req.header('token') ?? '')
+      return ok(c)
+    }),
+  )
+
+  app.put(
+    '/app/v1/user/username/',
+    signedIn(rig, async (c, user) => {
+      const b = await bodyOf(c)
+      const refused = foreignUser(c, user, b.userId)
+      if (refused) return refused
+      const name = text(b.username).trim()
+      if (!name) return refuse(c, ACCOUNT_MSG.emptyName)
+      if ([...name].length > USER_NAME_MAX) return refuse(c, ACCOUNT_MSG.longName)
+      user.name = name
+      return ok(c)
+    }),
+  )
+
+  app.delete(
+    '/app/v1/user/close/:userId',
+    signedIn(rig, (c, user, store) => {
+      const refused = foreignUser(c, user, c.req.param('userId'))
+      if (refused) return refused
+      store.users.delete(user.userId)
+      for (const [token, userId] of store.sessions) if (userId === user.userId) store.sessions.delete(token)
+      // memberships stay on the locks (their owners manage them) but no longer lead to an account
+      for (const m of store.lockUsers.values()) if (m.userId === user.userId) m.userId = undefined
+      store.verifyCodes.delete(user.phone)
+      return ok(c)
+    }),
+  )
+
+  app.post('/app/v1/user/edition', async (c) => {
+    const edition = text((await bodyOf(c)).edition)
+    if (!isOlder(edition, NEWEST_EDITION)) return ok(c, { newEdition: true, edition: NEWEST_EDITION })
+    return ok(c, { newEdition: false, edition: NEWEST_EDITION, msg: RELEASE_NOTES, url: UPDATE_URL })
+  })
+
+  app.post(
+    '/app/v1/user/fileAvatar',
+    signedIn(rig, async (c, user, store) => {
+      const form = await formOf(c)
+      const refused = foreignUser(c, user, form.anyId)
+      if (refused) return refused
+      if (form.type !== 'FILE_PIC') return refuse(c, MSG.badRequest)
+      const picture = await pictureOf(form.file)
+      if (typeof picture === 'string') return refuse(c, picture)
+      const uri = `/v1/user/avatar/${pictureName(user.userId, picture.type)}`
+      if (user.headPortrait) store.pictures.delete(`/app${user.headPortrait}`)
+      store.pictures.set(`/app${uri}`, picture)
+      user.headPortrait = uri
+      user.avatar = uri
+      return ok(c, { uri })
+    }),
+  )
+
+  // pictures load through <img>, which carries no token; the names are unguessable
+  app.get('/app/v1/user/avatar/:name', (c) => {
+    const picture = rig.store.pictures.get(c.req.path)
+    return picture ? servePicture(c, picture) : c.text('Not Found', 404)
+  })
+
+  app.post(
+    '/app/v1/device/fileUpload',
+    signedIn(rig, async (c, user, store) => {
+      const form = await formOf(c)
+      if (form.type !== 'FILE_AVATAR') return refuse(c, MSG.badRequest)
+      const target = store.lockUsers.get(text(form.anyId))
+      if (!target) return refuse(c, ACCOUNT_MSG.noMember)
+      // one's own picture, or that of a member of a weaker role on the same lock
+      const mine = memberOn(store, target.lockId, user.userId)
+      if (!mine || !rightIsCurrent(mine)) return refuse(c, MSG.noRight)
+      if (mine.lockUserId !== target.lockUserId && mine.rights >= target.rights)
+        return refuse(c, MSG.notAllowed)
+      const picture = await pictureOf(form.file)
+      if (typeof picture === 'string') return refuse(c, picture)
+      const uri = `${UPLOADS_PREFIX}avatars/${pictureName(target.lockUserId, picture.type)}`
+      if (target.avatarUri.startsWith(UPLOADS_PREFIX)) store.pictures.delete(`/files${target.avatarUri}`)
+      store.pictures.set(`/files${uri}`, picture)
+      target.avatarUri = uri
+      return ok(c)
+    }),
+  )
+}

@@ -1,0 +1,167 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { AirSocket } from './air'
+import { relayedGreeting } from './cloud/relay'
+import { HOME_LOCK_BLE_ID } from './lock/registry'
+import { b64, wire } from './lock/testing'
+import { type Rig, createRig } from './server'
+import { HOME_LOCK_ID, SECOND_LOCK_ID } from './store'
+
+let rig: Rig
+
+const control = async (path: string, body?: unknown) => {
+  const res = await rig.app.request(path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> & unknown[] }
+}
+const locks = async () => (await control('/rig/locks')).body as unknown as Record<string, unknown>[]
+const homeState = async () => (await locks()).find((l) => l.lockId === HOME_LOCK_ID)
+const act = (body: unknown, lockId = HOME_LOCK_ID) => control(`/rig/locks/${lockId}/actions`, body)
+const home = () => {
+  const l = rig.devices.locks.byBleId(HOME_LOCK_BLE_ID)
+  if (!l) throw new Error('no home lock')
+  return l
+}
+
+/** A phone on the air without a network: the pushed messages, parsed. */
+function phoneOnAir() {
+  const pushed: Record<string, unknown>[] = []
+  const listeners: Record<string, (data?: unknown) => void> = {}
+  const socket: AirSocket = {
+    send: (text) => void pushed.push(JSON.parse(text) as Record<string, unknown>),
+    close: () => listeners.close?.(),
+    on: (event: string, l: (data?: unknown) => void) => (listeners[event] = l),
+  }
+  rig.devices.air.attach(socket)
+  return { pushed, send: (m: object) => listeners.message?.(JSON.stringify(m)) }
+}
+
+beforeEach(() => {
+  rig = createRig()
+})
+
+describe('GET /rig/locks', () => {
+  it('lists both seeded locks with the fields the tests read, and no secrets', async () => {
+    const all = await locks()
+    expect(all.map((l) => [l.lockId, l.style, l.activated])).toEqual([
+      [HOME_LOCK_ID, 'KOVA 2', true],
+      [SECOND_LOCK_ID, 'KOVA 1', false],
+    ])
+    expect(all[0]).toMatchObject({
+      bleId: HOME_LOCK_BLE_ID,
+      connected: false,
+      doorOpens: 0,
+      storedEvents: 2,
+      volume: 'MEDIUM',
+      nfc: true,
+    })
+    expect(all[0].keys).toEqual([
+      { keyId: 'k1', kind: 'password' },
+      { keyId: 'k2', kind: 'card' },
+      { keyId: 'k3', kind: 'finger' },
+    ])
+    const secret = rig.context.store.deviceSecrets.get(HOME_LOCK_ID) ?? 'none'
+    expect(JSON.stringify(all)).not.toContain(secret)
+  })
+})
+
+describe('POST /rig/locks/:lockId/actions', () => {
+  it.each([
+    [{ type: 'events', count: 3 }, { storedEvents: 5 }],
+    [{ type: 'alarm', kind: 'prying' }, { storedEvents: 3 }],
+    [{ type: 'busy', on: true }, { busy: true }],
+    [{ type: 'range', inRange: false }, { inRange: false }],
+    [{ type: 'card' }, { doorOpens: 1, storedEvents: 3 }],
+  ])('%j changes the lock as asked', async (action, expected) => {
+    const r = await act(action)
+    expect(r.status).toBe(200)
+    expect(await homeState()).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ type: 'fly' }, 400],
+    [{ type: 'alarm', kind: 'fire' }, 400],
+    [{ type: 'events', count: 0 }, 400],
+  ])('refuses %j', async (action, status) => {
+    expect((await act(action)).status).toBe(status)
+  })
+
+  it('answers 404 for a lock it does not have', async () => {
+    expect((await act({ type: 'card' }, '42')).status).toBe(404)
+  })
+
+  it('drops a live link at once, or arms the drop of the next channel when none is up', async () => {
+    expect((await act({ type: 'drop' })).body.outcome).toBe('armed')
+    const w = wire(home())
+    expect((await act({ type: 'drop' })).body.outcome).toBe('dropped')
+    expect(home().state().connected).toBe(false)
+    expect(w.frames()).toEqual([])
+  })
+
+  it('opens the door for a known finger when no enrolment is pending, and not while busy', async () => {
+    expect((await act({ type: 'finger' })).body.outcome).toBe('opened')
+    await act({ type: 'busy', on: true })
+    expect((await act({ type: 'finger' })).body.outcome).toBe('refused')
+    expect(await homeState()).toMatchObject({ doorOpens: 1 })
+  })
+})
+
+describe('phone toggles and lifecycle over the air', () => {
+  it('pushes the network state on joining and on every change, lifecycle events to every phone', async () => {
+    const a = phoneOnAir()
+    const b = phoneOnAir()
+    expect(a.pushed).toEqual([{ ev: 'network', online: true }])
+    await control('/rig/phone', { network: false })
+    await control('/rig/lifecycle', { event: 'pause' })
+    for (const p of [a, b])
+      expect(p.pushed.slice(-2)).toEqual([
+        { ev: 'network', online: false },
+        { ev: 'lifecycle', name: 'pause' },
+      ])
+    expect((await control('/rig/lifecycle', { event: 'sleep' })).status).toBe(400)
+  })
+
+  it('answers the location check and Bluetooth from the toggles', async () => {
+    const p = phoneOnAir()
+    await control('/rig/phone', { location: false, bluetooth: false })
+    p.send({ n: 1, op: 'location' })
+    p.send({ n: 2, op: 'isEnabled' })
+    p.send({ n: 3, op: 'connect', id: HOME_LOCK_BLE_ID })
+    expect(p.pushed.slice(-3)).toEqual([
+      { n: 1, ok: true, value: false },
+      { n: 2, ok: true, value: false },
+      { n: 3, ok: false, error: 'bluetooth off' },
+    ])
+  })
+})
+
+describe('POST /rig/reset', () => {
+  it('reseeds store and locks, drops every link and forgets the old secrets', async () => {
+    const oldLock = home()
+    const oldHello = wire(oldLock).open()
+    oldLock.detach()
+    const p = phoneOnAir()
+    p.send({ n: 1, op: 'connect', id: HOME_LOCK_BLE_ID })
+    await act({ type: 'events', count: 4 })
+    await control('/rig/phone', { location: false, network: false })
+
+    expect((await control('/rig/reset', {})).status).toBe(200)
+    expect(p.pushed).toContainEqual({ ev: 'lost', id: HOME_LOCK_BLE_ID, reason: 'reset' })
+    expect(oldLock.state().connected).toBe(false)
+    expect(home()).not.toBe(oldLock)
+    expect(await homeState()).toMatchObject({ connected: false, storedEvents: 2, doorOpens: 0 })
+    expect((await control('/rig/phone')).body).toMatchObject({
+      bluetooth: true,
+      location: true,
+      network: true,
+    })
+    expect(p.pushed[p.pushed.length - 1]).toEqual({ ev: 'network', online: true })
+
+    // a hello from before the reset no longer verifies: the secrets are new
+    expect(relayedGreeting(rig.context.store, HOME_LOCK_ID, b64(oldHello))).toBeUndefined()
+    expect(relayedGreeting(rig.context.store, HOME_LOCK_ID, b64(wire(home()).open()))).toBeDefined()
+  })
+})

@@ -1,0 +1,129 @@
+import type { Context, Hono } from 'hono'
+import { AirHub, type LifecycleName, type Phone } from './air'
+import type { RigContext } from './context'
+import { LockRegistry } from './lock/registry'
+import type { VirtualLock } from './lock/virtualLock'
+import { mountPanel } from './panel'
+
+/** The rig's devices (virtual locks, the air) and the JSON control API the tests and the panel use. */
+
+export interface Devices {
+  locks: LockRegistry
+  air: AirHub
+  logBook: LogBook
+}
+
+const LOG_KEPT = 400
+const MAX_EVENTS_AT_ONCE = 200
+
+/** The last lines of the live log, numbered so the panel can ask for what it has not seen. */
+export class LogBook {
+  private lines: { seq: number; line: string }[] = []
+  private seq = 0
+  add(line: string) {
+    this.lines.push({ seq: ++this.seq, line })
+    if (this.lines.length > LOG_KEPT) this.lines.shift()
+  }
+  after(seq: number) {
+    return { last: this.seq, lines: this.lines.filter((l) => l.seq > seq) }
+  }
+}
+
+type Action = Record<string, unknown>
+type ActionResult = { outcome: string } | { error: string }
+
+function act(lock: VirtualLock, a: Action): ActionResult {
+  switch (a.type) {
+    case 'card':
+    case 'finger':
+      return { outcome: lock.present(a.type) }
+    case 'alarm':
+      if (a.kind !== 'low battery' && a.kind !== 'prying')
+        return { error: 'kind must be "low battery" or "prying"' }
+      lock.alarm(a.kind)
+      return { outcome: 'stored' }
+    case 'events': {
+      const count = a.count === undefined ? 1 : Number(a.count)
+      if (!Number.isInteger(count) || count < 1 || count > MAX_EVENTS_AT_ONCE)
+        return { error: `count must be a whole number from 1 to ${MAX_EVENTS_AT_ONCE}` }
+      lock.addEvents(count)
+      return { outcome: 'stored' }
+    }
+    case 'busy':
+      lock.busy = typeof a.on === 'boolean' ? a.on : !lock.busy
+      return { outcome: lock.busy ? 'busy' : 'idle' }
+    case 'drop':
+      // with no link up (or when asked), the next channel is dropped before its greeting
+      if (lock.link && a.atHello !== true) {
+        lock.link.drop('link lost')
+        return { outcome: 'dropped' }
+      }
+      lock.dropAtNextChannel = true
+      return { outcome: 'armed' }
+    case 'range':
+      lock.inRange = typeof a.inRange === 'boolean' ? a.inRange : !lock.inRange
+      if (!lock.inRange) lock.link?.drop('out of range')
+      return { outcome: lock.inRange ? 'in range' : 'out of range' }
+    case 'legacy':
+      lock.legacyCert = typeof a.on === 'boolean' ? a.on : !lock.legacyCert
+      return { outcome: lock.legacyCert ? 'old certificate' : 'current certificate' }
+    default:
+      return { error: 'type must be card, finger, alarm, events, busy, drop, range or legacy' }
+  }
+}
+
+async function json(c: Context): Promise<Record<string, unknown>> {
+  try {
+    const v: unknown = await c.req.json()
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+const LIFECYCLE: readonly LifecycleName[] = ['pause', 'resume', 'back']
+
+/** Creates the devices, mounts the control API and the panel, and ties them to reset. */
+export function mountDevices(
+  app: Hono,
+  rig: RigContext,
+  subscribe: (listener: (line: string) => void) => void,
+) {
+  const logBook = new LogBook()
+  subscribe((line) => logBook.add(line))
+  const locks = new LockRegistry(rig.store, (lock, text) => rig.log('frame', `${lock.lockName}: ${text}`))
+  const air = new AirHub(locks, (text) => rig.log('rig', text))
+  rig.onReset.push(() => {
+    air.dropAll('reset')
+    air.resetPhone()
+    locks.reseed(rig.store)
+  })
+
+  app.get('/rig/locks', (c) => c.json(locks.locks.map((l) => l.state())))
+  app.get('/rig/phone', (c) => c.json({ ...air.phone, phones: air.phones }))
+  app.post('/rig/phone', async (c) => {
+    air.setPhone((await json(c)) as Partial<Phone>)
+    return c.json({ ...air.phone, phones: air.phones })
+  })
+  app.post('/rig/lifecycle', async (c) => {
+    const { event } = await json(c)
+    if (!LIFECYCLE.includes(event as LifecycleName))
+      return c.json({ error: 'event must be pause, resume or back' }, 400)
+    air.lifecycle(event as LifecycleName)
+    return c.json({ ok: true })
+  })
+  app.post('/rig/locks/:lockId/actions', async (c) => {
+    const lock = locks.byLockId(c.req.param('lockId'))
+    if (!lock) return c.json({ error: 'no such lock' }, 404)
+    const a = await json(c)
+    const result = act(lock, a)
+    if ('error' in result) return c.json(result, 400)
+    rig.log('rig', `${lock.lockName}: ${String(a.type)} → ${result.outcome}`)
+    return c.json({ ok: true, outcome: result.outcome, lock: lock.state() })
+  })
+  app.get('/rig/log', (c) => c.json(logBook.after(Number(c.req.query('after') ?? 0) || 0)))
+  mountPanel(app)
+
+  const devices: Devices = { locks, air, logBook }
+  return devices
+}

@@ -1,0 +1,448 @@
+import { randomBytes } from 'node:crypto'
+import { Reader, hex, hmac, lockIdBytes, lockIdText, sameBytes } from './bytes'
+import { Reassembler, toFrames } from './frames'
+import {
+  BUSY_COMMAND,
+  CHANNEL_CLOSE_COMMAND,
+  CLOSE_CHANNEL,
+  CMD,
+  type Command,
+  DATA_KIND,
+  type DataKind,
+  type EventType,
+  type KeyEntry,
+  MSG,
+  REPEATABLE_COMMANDS,
+  SESSION_COMMANDS,
+  SESSION_LENGTH,
+  STATUS,
+  type StoredEvent,
+  VOLUMES,
+  type Volume,
+  buildGreeting,
+  buildLockData,
+  commandResult,
+  readCommand,
+  readKeyWrite,
+  writeEnrolment,
+  writeEvents,
+  writeKeyList,
+} from './protocol'
+
+export type LockStyle = 'KOVA 1' | 'KOVA 2'
+
+/** The BLE link of a connected central, as the lock sees it. */
+export interface LockLink {
+  readonly mtu: number
+  readonly notifying: boolean
+  notify(frame: Uint8Array): void
+  drop(reason: string): void
+}
+
+export interface LockSeed {
+  bleId: string
+  idValue: bigint
+  style: LockStyle
+  lockName: string
+  activated: boolean
+  secret: string
+  keys: KeyEntry[]
+  events: Omit<StoredEvent, 'seq'>[]
+  volume: Volume
+  nfc: boolean
+  legacyCert: boolean
+}
+
+/** What GET /rig/locks reports; no secrets, no key contents. */
+export interface LockState {
+  lockId: string
+  bleId: string
+  style: LockStyle
+  lockName: string
+  advertisedName: string
+  activated: boolean
+  connected: boolean
+  notifying: boolean
+  doorOpens: number
+  storedEvents: number
+  keys: { keyId: string; kind: KeyEntry['kind'] }[]
+  volume: Volume
+  nfc: boolean
+  busy: boolean
+  inRange: boolean
+  legacyCert: boolean
+  waitingFor: 'card' | 'finger' | null
+}
+
+export const STYLE_NAMES: Record<LockStyle, string> = { 'KOVA 1': '8098', 'KOVA 2': '8097' }
+const STYLE_CODES: Record<LockStyle, number> = { 'KOVA 1': 1, 'KOVA 2': 2 }
+
+/** Greetings go out in the 16-byte frames every central can take. */
+const GREETING_CHUNK = 16
+/** lockData needs the 247-byte MTU that every channel opening asks for. */
+const DATA_CHUNK = 240
+const LARGE_MTU = 247
+const EVENTS_PER_BATCH = 20
+const RECEIVED_KEPT = 64
+
+const CMD_NAMES: Record<number, string> = Object.fromEntries(
+  Object.entries(CMD).map(([name, code]) => [code, name]),
+)
+const now = () => Math.floor(Date.now() / 1000)
+
+/**
+ * One virtual lock: advertises, greets every new notification channel, reassembles the app's
+ * frames, checks each command against its secret, the current greeting's nonce and the commands
+ * already run, and answers with commandResults and lockData.
+ */
+export class VirtualLock {
+  readonly bleId: string
+  readonly idBytes: Uint8Array
+  readonly lockId: string
+  readonly style: LockStyle
+  readonly lockName: string
+  activated: boolean
+  activation: Uint8Array = new Uint8Array(8)
+  keys: KeyEntry[]
+  events: StoredEvent[]
+  volume: Volume
+  nfc: boolean
+  legacyCert: boolean
+  doorOpens = 0
+  busy = false
+  inRange = true
+  /** the next new channel is dropped instead of greeted (panel "drop" with no link up) */
+  dropAtNextChannel = false
+  /** the frames the app wrote, oldest first (the last few only) */
+  readonly received: Uint8Array[] = []
+  link?: LockLink
+
+  private readonly secret: string
+  private nextSeq = 1
+  private greetings = 0
+  private nonce?: Uint8Array
+  private session?: Uint8Array
+  private used = new Set<string>()
+  private waitingFor: 'card' | 'finger' | null = null
+  private sentBatch: number[] = []
+  private readonly frames = new Reassembler()
+
+  constructor(
+    seed: LockSeed,
+    private readonly log: (text: string) => void,
+  ) {
+    this.bleId = seed.bleId
+    this.idBytes = lockIdBytes(seed.idValue)
+    this.lockId = lockIdText(this.idBytes)
+    this.style = seed.style
+    this.lockName = seed.lockName
+    this.secret = seed.secret
+    this.activated = seed.activated
+    if (seed.activated) this.activation = activationBytes(seed.secret, 'factory')
+    this.keys = seed.keys.map((k) => ({ ...k }))
+    this.events = seed.events.map((e) => ({ ...e, seq: this.nextSeq++ }))
+    this.volume = seed.volume
+    this.nfc = seed.nfc
+    this.legacyCert = seed.legacyCert
+  }
+
+  get advertisedName(): string {
+    return STYLE_NAMES[this.style]
+  }
+
+  /** Advertising record followed by the scan response, as Android hands it over. */
+  advertising(): Uint8Array {
+    const name = [...this.advertisedName].map((ch) => ch.charCodeAt(0))
+    const record = [
+      ...[0x02, 0x01, 0x06],
+      ...[0x05, 0x09, ...name],
+      ...[0x15, 0xff, 0x4b, 0x56, STYLE_CODES[this.style], 0x01],
+      ...this.idBytes,
+      ...this.activation,
+      ...[0x03, 0x03, 0x0a, 0xa0],
+    ]
+    const out = new Uint8Array(62)
+    out.set(record)
+    return out
+  }
+
+  attach(link: LockLink) {
+    this.link = link
+  }
+
+  /** The link went down: whatever ran on it is forgotten. */
+  detach() {
+    this.link = undefined
+    this.nonce = undefined
+    this.session = undefined
+    this.used.clear()
+    this.waitingFor = null
+    this.sentBatch = []
+    this.frames.clear()
+  }
+
+  /** The central enabled notifications: greet it (or drop it, when the panel armed that). */
+  channelStarted() {
+    if (this.dropAtNextChannel && this.link) {
+      this.dropAtNextChannel = false
+      this.link.drop('link lost')
+      return
+    }
+    this.greet()
+  }
+
+  /** One frame written by the central. */
+  receive(frame: Uint8Array) {
+    this.received.push(frame.slice())
+    if (this.received.length > RECEIVED_KEPT) this.received.shift()
+    const message = this.frames.push(frame)
+    if (frame[2] === 0 || message)
+      this.log(`← frame ${frame[2] + 1}/${frame[1]} of 0x${(frame[0] ?? 0).toString(16)}`)
+    if (message) this.handle(message)
+  }
+
+  /** The panel holds a card or a finger to the lock. */
+  present(kind: 'card' | 'finger'): 'enrolled' | 'opened' | 'refused' {
+    if (this.waitingFor === kind) {
+      this.waitingFor = null
+      const key: KeyEntry = {
+        keyId: `${kind === 'card' ? 'c' : 'f'}${randomBytes(4).toString('hex')}`,
+        kind,
+        validAt: 0,
+        expireAt: 0,
+        content: randomBytes(8).toString('hex'),
+      }
+      this.keys.push(key)
+      this.log(`${kind} enrolled as key ${key.keyId}`)
+      this.sendData(kind === 'card' ? DATA_KIND.card : DATA_KIND.finger, writeEnrolment(key))
+      return 'enrolled'
+    }
+    const key = this.keys.find((k) => k.kind === kind)
+    if (!key || this.busy) {
+      this.log(`${kind} refused`)
+      return 'refused'
+    }
+    this.openDoor(kind === 'card' ? 'OPEN_CARD_USER' : 'OPEN_FIGNER', key.keyId)
+    return 'opened'
+  }
+
+  addEvents(count: number) {
+    const kinds: [EventType, string][] = [
+      ['OPEN_CARD_USER', this.keys.find((k) => k.kind === 'card')?.keyId ?? ''],
+      ['OPEN_FIGNER', this.keys.find((k) => k.kind === 'finger')?.keyId ?? ''],
+      ['OPEN_USER_PASSWORD', this.keys.find((k) => k.kind === 'password')?.keyId ?? ''],
+      ['OPEN_INSIDE', ''],
+    ]
+    for (let i = 0; i < count; i++) {
+      const [type, who] = kinds[(this.nextSeq + i) % kinds.length]
+      this.store(type, who)
+    }
+  }
+
+  alarm(kind: 'low battery' | 'prying') {
+    this.store(kind === 'prying' ? 'DEVICE_PICK_LOCK' : 'DEVICE_BATTERY_LOW', '')
+  }
+
+  state(): LockState {
+    return {
+      lockId: this.lockId,
+      bleId: this.bleId,
+      style: this.style,
+      lockName: this.lockName,
+      advertisedName: this.advertisedName,
+      activated: this.activated,
+      connected: this.link !== undefined,
+      notifying: this.link?.notifying ?? false,
+      doorOpens: this.doorOpens,
+      storedEvents: this.events.length,
+      keys: this.keys.map((k) => ({ keyId: k.keyId, kind: k.kind })),
+      volume: this.volume,
+      nfc: this.nfc,
+      busy: this.busy,
+      inRange: this.inRange,
+      legacyCert: this.legacyCert,
+      waitingFor: this.waitingFor,
+    }
+  }
+
+  // ---- the lock's side of the protocol ------------------------------------------------------
+
+  private greet() {
+    this.nonce = new Uint8Array(randomBytes(16))
+    this.session = undefined
+    this.used.clear()
+    this.waitingFor = null
+    this.sentBatch = []
+    const type = this.legacyCert ? MSG.legacyCert : MSG.hello
+    const greeting = buildGreeting(this.secret, type, this.idBytes, this.nonce, {
+      activated: this.activated,
+      style: STYLE_CODES[this.style],
+      counter: ++this.greetings,
+      filler: this.legacyCert ? hmac(this.secret, Uint8Array.of(0x01)) : undefined,
+    })
+    this.send(greeting, GREETING_CHUNK, type === MSG.hello ? 'lockHello' : 'legacyCertNotice')
+  }
+
+  private handle(message: Uint8Array) {
+    if (message.length === CLOSE_CHANNEL.length && sameBytes(message, CLOSE_CHANNEL)) {
+      this.waitingFor = null
+      this.log('← closeChannel')
+      this.answer(CHANNEL_CLOSE_COMMAND, STATUS.done)
+      return
+    }
+    const type = message[0]
+    const name = CMD_NAMES[type] ?? `0x${type.toString(16)}`
+    if (this.busy) {
+      this.log(`← ${name}: busy opening the door`)
+      this.answer(BUSY_COMMAND, STATUS.busy)
+      return
+    }
+    const checked = this.verify(message)
+    if (typeof checked === 'string') {
+      this.log(`← ${name} refused: ${checked}`)
+      this.answer(type, STATUS.refused)
+      return
+    }
+    this.log(`← ${name}`)
+    this.execute(checked, new Reader(checked.body))
+  }
+
+  /** The command when it is genuine, meant for this lock and this greeting, and new; else why not. */
+  private verify(message: Uint8Array): Command | string {
+    const c = readCommand(this.secret, message)
+    if (!c) return 'not signed with this lock’s secret'
+    if (!sameBytes(c.lockId, this.idBytes)) return 'meant for another lock'
+    if (!this.nonce || !sameBytes(c.nonce, this.nonce)) return 'not bound to the current greeting'
+    const id = hex(c.commandId)
+    if (this.used.has(id) && !REPEATABLE_COMMANDS.has(c.type)) return 'replayed'
+    if (SESSION_COMMANDS.has(c.type)) {
+      const session = c.body.subarray(0, SESSION_LENGTH)
+      if (!this.session || session.length !== SESSION_LENGTH || !sameBytes(session, this.session))
+        return 'no such session'
+    }
+    if (this.legacyCert && c.type !== CMD.certUpdate) return 'certificate must be renewed first'
+    if (!this.activated && c.type !== CMD.activate && c.type !== CMD.certUpdate) return 'not activated'
+    this.used.add(id)
+    return c
+  }
+
+  private execute(c: Command, r: Reader) {
+    if (SESSION_COMMANDS.has(c.type)) r.bytes(SESSION_LENGTH)
+    try {
+      switch (c.type) {
+        case CMD.unlock: {
+          const allowed = r.u8() === 1
+          const who = r.text()
+          if (allowed) this.openDoor('OPEN_BLUETOOTH', who)
+          else this.log('password refused by the cloud: door stays shut')
+          return this.answer(CMD.unlock, allowed ? STATUS.done : STATUS.refused)
+        }
+        case CMD.activate: {
+          r.u8()
+          r.u32()
+          r.u32()
+          this.activated = true
+          this.activation = activationBytes(this.secret, r.text())
+          this.log('activated')
+          return this.answer(CMD.activate, STATUS.done)
+        }
+        case CMD.clear:
+          this.keys = []
+          this.events = []
+          this.log('local data cleared')
+          return this.answer(CMD.clear, STATUS.done)
+        case CMD.certUpdate:
+          this.legacyCert = false
+          this.answer(CMD.certUpdate, STATUS.done)
+          return this.greet()
+        case CMD.keyNegotiation:
+          this.session = r.bytes(SESSION_LENGTH)
+          return this.answer(CMD.keyNegotiation, STATUS.done)
+        case CMD.reqKeyList:
+          return this.sendData(DATA_KIND.keyList, writeKeyList(this.keys))
+        case CMD.reqEvent:
+          return this.sendEvents()
+        case CMD.reqRfid:
+        case CMD.reqFingerprint:
+          this.waitingFor = c.type === CMD.reqRfid ? 'card' : 'finger'
+          this.log(`waiting for a ${this.waitingFor}`)
+          return
+        case CMD.keyWrite: {
+          const key = readKeyWrite(r)
+          this.keys = [...this.keys.filter((k) => k.keyId !== key.keyId), key]
+          return this.answer(CMD.keyWrite, STATUS.done)
+        }
+        case CMD.keyDelete: {
+          const keyId = r.text()
+          const known = this.keys.some((k) => k.keyId === keyId)
+          this.keys = this.keys.filter((k) => k.keyId !== keyId)
+          return this.answer(CMD.keyDelete, known ? STATUS.done : STATUS.refused)
+        }
+        case CMD.volume:
+          this.volume = VOLUMES[r.u8()] ?? this.volume
+          return this.answer(CMD.volume, STATUS.done)
+        case CMD.nfc:
+          this.nfc = r.u8() === 1
+          return this.answer(CMD.nfc, STATUS.done)
+        default:
+          return this.answer(c.type, STATUS.refused)
+      }
+    } catch {
+      this.answer(c.type, STATUS.refused)
+    }
+  }
+
+  /** Events go out in batches; a batch is forgotten when the app asks for the next one. */
+  private sendEvents() {
+    if (this.sentBatch.length) {
+      const sent = new Set(this.sentBatch)
+      this.events = this.events.filter((e) => !sent.has(e.seq))
+    }
+    const batch = this.events.slice(0, EVENTS_PER_BATCH)
+    this.sentBatch = batch.map((e) => e.seq)
+    if (!batch.length) return this.answer(CMD.reqEvent, STATUS.syncEnd)
+    this.sendData(DATA_KIND.events, writeEvents(batch))
+  }
+
+  private openDoor(type: EventType, who: string) {
+    this.doorOpens++
+    this.store(type, who)
+    this.log(`door opened (${this.doorOpens})`)
+  }
+
+  private store(type: EventType, who: string) {
+    this.events.push({ seq: this.nextSeq++, type, at: now(), who })
+  }
+
+  private sendData(kind: DataKind, body: Uint8Array) {
+    if (!this.nonce || !this.session) return
+    const data = buildLockData(this.secret, {
+      kind,
+      lockId: this.idBytes,
+      nonce: this.nonce,
+      session: this.session,
+      body,
+    })
+    const chunk = (this.link?.mtu ?? 0) >= LARGE_MTU ? DATA_CHUNK : GREETING_CHUNK
+    this.send(data, chunk, 'lockData')
+  }
+
+  private answer(command: number, status: number) {
+    this.send(commandResult(command, status), GREETING_CHUNK, `commandResult ${command}/${status}`)
+  }
+
+  private send(message: Uint8Array, chunk: number, what: string) {
+    const link = this.link
+    if (!link?.notifying) return this.log(`${what} not sent: notifications are off`)
+    const frames = toFrames(message, chunk)
+    this.log(`→ ${what} (${message.length} bytes in ${frames.length} frame${frames.length > 1 ? 's' : ''})`)
+    for (const frame of frames) link.notify(frame)
+  }
+}
+
+/** The activation state the lock advertises: never all zero once activated. */
+function activationBytes(secret: string, orderId: string): Uint8Array {
+  const b = hmac(secret, new TextEncoder().encode(`activation:${orderId}`)).slice(0, 8)
+  b[0] |= 1
+  return b
+}

@@ -1,0 +1,145 @@
+// The rig's control panel: polls the control API and renders with text nodes only.
+;(() => {
+  const POLL_MS = 1000
+  const $ = (id) => document.getElementById(id)
+
+  function el(tag, attrs, ...children) {
+    const node = document.createElement(tag)
+    for (const [k, v] of Object.entries(attrs ?? {})) {
+      if (k === 'class') node.className = v
+      else if (k === 'onclick') node.addEventListener('click', v)
+      else node.setAttribute(k, v)
+    }
+    for (const child of children)
+      node.append(typeof child === 'string' ? document.createTextNode(child) : child)
+    return node
+  }
+
+  async function call(path, body) {
+    const res = await fetch(path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return res.json()
+  }
+
+  const act = (lockId, action) =>
+    call(`/rig/locks/${encodeURIComponent(lockId)}/actions`, action).then(refresh)
+
+  function chip(text, tone) {
+    return el('span', { class: `chip ${tone ?? ''}` }, text)
+  }
+
+  function renderToggles(phone) {
+    const box = $('toggles')
+    box.replaceChildren(
+      ...['bluetooth', 'location', 'network'].map((k) =>
+        el(
+          'button',
+          {
+            type: 'button',
+            class: phone[k] ? 'on' : '',
+            onclick: () => call('/rig/phone', { [k]: !phone[k] }).then(refresh),
+          },
+          `${k[0].toUpperCase()}${k.slice(1)}: ${phone[k] ? 'on' : 'off'}`,
+        ),
+      ),
+      el('span', { class: 'muted' }, `${phone.phones} phone(s) on the air`),
+    )
+  }
+
+  function renderLock(l) {
+    const chips = el(
+      'div',
+      { class: 'chips' },
+      l.inRange ? chip(`advertising “${l.advertisedName}”`, 'good') : chip('out of range', 'bad'),
+      l.connected ? chip(l.notifying ? 'connected, notifying' : 'connected', 'good') : chip('not connected'),
+      l.activated ? chip('activated', 'good') : chip('not activated', 'warn'),
+    )
+    if (l.busy) chips.append(chip('busy opening the door', 'warn'))
+    if (l.legacyCert) chips.append(chip('old certificate', 'warn'))
+    if (l.waitingFor) chips.append(chip(`waiting for a ${l.waitingFor}`, 'warn'))
+    const keys = l.keys.length ? l.keys.map((k) => `${k.kind} ${k.keyId}`).join(', ') : 'none'
+    const facts = el('dl', {})
+    for (const [k, v] of [
+      ['Door opens', String(l.doorOpens)],
+      ['Stored events', String(l.storedEvents)],
+      ['Keys', keys],
+      ['Volume', l.volume],
+      ['NFC', l.nfc ? 'enabled' : 'disabled'],
+    ])
+      facts.append(el('dt', {}, k), el('dd', {}, v))
+    const button = (text, action, on) =>
+      el('button', { type: 'button', class: on ? 'on' : '', onclick: () => act(l.lockId, action) }, text)
+    return el(
+      'div',
+      { class: 'lock' },
+      el('h3', {}, `${l.lockName} · ${l.style}`),
+      el('div', { class: 'ids' }, `lock id ${l.lockId} · BLE ${l.bleId}`),
+      chips,
+      facts,
+      el(
+        'div',
+        { class: 'row' },
+        button('Present a card', { type: 'card' }),
+        button('Place a finger', { type: 'finger' }),
+        button('Alarm: low battery', { type: 'alarm', kind: 'low battery' }),
+        button('Alarm: prying', { type: 'alarm', kind: 'prying' }),
+        button('Add 3 events', { type: 'events', count: 3 }),
+      ),
+      el(
+        'div',
+        { class: 'row' },
+        button(l.busy ? 'Busy: on' : 'Busy: off', { type: 'busy', on: !l.busy }, l.busy),
+        button(l.connected ? 'Drop the link' : 'Drop next link', { type: 'drop' }),
+        button(
+          l.inRange ? 'Put out of range' : 'Bring into range',
+          { type: 'range', inRange: !l.inRange },
+          !l.inRange,
+        ),
+        button(
+          l.legacyCert ? 'Old certificate: on' : 'Old certificate: off',
+          { type: 'legacy', on: !l.legacyCert },
+          l.legacyCert,
+        ),
+      ),
+    )
+  }
+
+  let lastLog = 0
+  function appendLog(lines) {
+    const list = $('log')
+    const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 4
+    for (const { line } of lines) {
+      const kind = /\[(cloud|frame|rig)\]/.exec(line)?.[1] ?? ''
+      list.append(el('li', { class: kind }, line))
+    }
+    while (list.childElementCount > 400) list.firstElementChild.remove()
+    if (atBottom) list.scrollTop = list.scrollHeight
+  }
+
+  async function refresh() {
+    try {
+      const [locks, phone, log] = await Promise.all([
+        call('/rig/locks'),
+        call('/rig/phone'),
+        call(`/rig/log?after=${lastLog}`),
+      ])
+      renderToggles(phone)
+      $('locks').replaceChildren(...locks.map(renderLock))
+      if (log.last < lastLog) $('log').replaceChildren()
+      appendLog(log.lines)
+      lastLog = log.last
+      $('status').textContent = `updated ${new Date().toLocaleTimeString()}`
+    } catch {
+      $('status').textContent = 'rig not answering'
+    }
+  }
+
+  for (const b of document.querySelectorAll('[data-lifecycle]'))
+    b.addEventListener('click', () => call('/rig/lifecycle', { event: b.dataset.lifecycle }).then(refresh))
+  $('reset').addEventListener('click', () => call('/rig/reset', {}).then(refresh))
+  refresh()
+  setInterval(refresh, POLL_MS)
+})()
