@@ -28,6 +28,7 @@ const steps = [
   ['type check', 'npm', ['run', '-s', 'typecheck']],
   ['lint', 'npm', ['run', '-s', 'lint']],
   ['unit and component tests', 'npx', ['vitest', 'run']],
+  ['first-screen size', 'node', ['scripts/bundle-size.mjs']],
   ['end-to-end tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
 ]
 for (const [name, cmd, args] of steps) {
