@@ -1,4 +1,4 @@
 import type { ScreenRow } from '@/shell/screens'
 
 /** Top-level screens of this area. */
-export const screens: ScreenRow[] = []
+export const screens: ScreenRow[] = [{ path: '/home', component: () => import('./Home.vue') }]

@@ -1,0 +1,338 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startHarness, type Harness } from './harness'
+
+let h: Harness
+
+beforeAll(async () => {
+  h = await startHarness()
+})
+afterAll(async () => {
+  await h.close()
+})
+// each test's phone leaves the air when the test ends, so the next one has the locks to itself
+const pages: Page[] = []
+beforeEach(async () => {
+  await h.reset()
+})
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.context().close()
+})
+
+const LOCK_ID = '123456789'
+/** The fixed delays a door opening on a found, unconnected lock waits out: location, connect, channel. */
+const FLOOR_MS = 200 + 500 + 500 + 500
+
+interface LockState {
+  lockId: string
+  doorOpens: number
+  connected: boolean
+}
+
+const doorOpens = async () =>
+  (await h.rig<LockState[]>('/rig/locks')).find((l) => l.lockId === LOCK_ID)?.doorOpens ?? -1
+const lockConnected = async () =>
+  (await h.rig<LockState[]>('/rig/locks')).find((l) => l.lockId === LOCK_ID)?.connected ?? false
+const action = (body: Record<string, unknown>) => h.rig(`/rig/locks/${LOCK_ID}/actions`, body)
+
+const toastText = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast:not(.app-busy)')]
+      .filter((t) => t.style.display !== 'none')
+      .map((t) => t.innerText.trim())
+      .join('|'),
+  )
+const busyShown = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.app-busy')].some((b) => b.style.display !== 'none'),
+  )
+const busyText = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.app-busy')]
+      .filter((b) => b.style.display !== 'none')
+      .map((b) => b.innerText.trim())
+      .join('|'),
+  )
+const overlay = (page: Page) => page.locator('[data-test="door-overlay"]')
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0)
+
+/**
+ * Records, in the page's own clock, every message the simulated central sends to and receives
+ * from the rig's air, so the rig's share of a door opening can be told from the app's.
+ */
+async function recordAir(page: Page) {
+  await page.addInitScript(() => {
+    const log: Array<{ t: number; dir: 'out' | 'in'; text: string }> = []
+    ;(window as unknown as { __air: typeof log }).__air = log
+    const Native = window.WebSocket
+    class Recorded extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols)
+        this.addEventListener('message', (e) =>
+          log.push({ t: performance.now(), dir: 'in', text: String(e.data) }),
+        )
+      }
+      send(data: string) {
+        log.push({ t: performance.now(), dir: 'out', text: String(data) })
+        super.send(data)
+      }
+    }
+    window.WebSocket = Recorded
+  })
+}
+
+async function signInByHand(page: Page) {
+  await h.open(page, '/login', { skipStart: true })
+  await page.locator('input[name="userPhone"]').fill('13800138000')
+  await page.locator('input[name="password"]').fill('abc12345')
+  await page.locator('[data-test="login"]').click()
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/home')
+}
+
+/** A phone page whose waits fail within seconds rather than hanging the test. */
+async function phone(): Promise<Page> {
+  const page = await h.newPage()
+  pages.push(page)
+  page.setDefaultTimeout(10_000)
+  return page
+}
+
+/** Signs in through the cloud, then starts the app afresh so it reads the stored session. */
+async function signedInHome(page: Page) {
+  await h.signIn(page)
+  await page.reload()
+  await h.open(page, '/home', { skipStart: true })
+}
+
+async function homeLoaded(page: Page) {
+  await page
+    .locator('[data-test="lock-name"]')
+    .waitFor()
+    .catch(async (e) => {
+      console.log('DEBUG', page.url(), (await page.content()).slice(0, 1500))
+      await h.screenshot(page, 'debug-' + Date.now())
+      throw e
+    })
+  await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
+  await expect.poll(() => busyShown(page)).toBe(false)
+  // a version prompt of this run would cover the screen
+  if (await dialog(page).count()) await page.getByText('稍后再说').click()
+}
+
+/** Taps the door, accepts the search, and waits for the lock's answer. */
+async function openDoorWithSearch(page: Page) {
+  await page.locator('[data-test="door-button"]').click()
+  await expect.poll(() => dialog(page).innerText()).toContain('未找到设备，是否搜索?')
+  await dialog(page).locator('.van-dialog__confirm').click()
+}
+
+describe('home screen and door opening in Chromium', () => {
+  it('the owner signs in, taps 点击蓝牙开门, accepts the search and the lock opens', async () => {
+    const page = await phone()
+    await signInByHand(page)
+    await homeLoaded(page)
+    expect(await page.locator('[data-test="guard-days"]').innerText()).toMatch(/^已守护 \d+ 天$/)
+    expect(await page.locator('[data-test="validity"]').innerText()).toBe('有效期至永久')
+    await expect
+      .poll(() => page.locator('[data-test="opening-records"] [data-test="record"]').count())
+      .toBeGreaterThan(0)
+    expect(await page.locator('[data-test="opening-records"] .record__event').allInnerTexts()).toContain(
+      '蓝牙开锁',
+    )
+    await expect
+      .poll(() =>
+        page
+          .locator('.record__avatar')
+          .evaluateAll((imgs) =>
+            imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+          ),
+      )
+      .toBe(true)
+    await settled(page)
+    await h.screenshot(page, 'home')
+
+    const before = await doorOpens()
+    await openDoorWithSearch(page)
+    await expect.poll(() => overlay(page).isVisible()).toBe(true)
+    await expect.poll(() => busyText(page)).toMatch(/正在搜索设备|正在蓝牙开门\.\.\.|正在执行开门\.\.\./)
+    await h.screenshot(page, 'home-door-overlay')
+    await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('开门成功')
+    await expect.poll(doorOpens).toBe(before + 1)
+    await expect.poll(() => overlay(page).count()).toBe(0)
+    await expect.poll(() => busyShown(page)).toBe(false)
+  })
+
+  it('times the opening of a found lock against the fixed delays and the rig’s round trips', async () => {
+    const page = await phone()
+    await recordAir(page)
+    await signedInHome(page)
+    await homeLoaded(page)
+    await openDoorWithSearch(page)
+    await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('开门成功')
+    await expect.poll(() => overlay(page).count()).toBe(0)
+    // the lock is known now; with the link down the next tap waits out every fixed delay
+    await action({ type: 'drop' })
+    await expect.poll(lockConnected).toBe(false)
+    await page.waitForTimeout(1200) // the toast of the first opening goes
+
+    const before = await doorOpens()
+    const t = await page.evaluate(
+      () =>
+        new Promise<{ t0: number; t1: number }>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const shown = [...document.querySelectorAll<HTMLElement>('.van-toast:not(.app-busy)')].some(
+              (el) => el.style.display !== 'none' && el.innerText.includes('开门成功'),
+            )
+            if (shown) {
+              observer.disconnect()
+              resolve({ t0, t1: performance.now() })
+            }
+          })
+          observer.observe(document.body, {
+            subtree: true,
+            childList: true,
+            characterData: true,
+            attributes: true,
+          })
+          const t0 = performance.now()
+          document.querySelector<HTMLElement>('[data-test="door-button"]')!.click()
+        }),
+    )
+    await expect.poll(doorOpens).toBe(before + 1)
+    const measured = t.t1 - t.t0
+
+    const air = await page.evaluate(
+      () => (window as unknown as { __air: Array<{ t: number; dir: string; text: string }> }).__air,
+    )
+    const unlock = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/v2/cert2/unlock'))
+        .map((e) => ({ start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+    )
+    const within = air
+      .filter((m) => m.t >= t.t0 && m.t <= t.t1)
+      .map((m) => ({ ...m, msg: JSON.parse(m.text) }))
+    const sent = new Map(within.filter((m) => m.dir === 'out').map((m) => [m.msg.n as number, m]))
+    const intervals: Array<[number, number, string]> = []
+    for (const m of within) {
+      if (m.dir !== 'in' || m.msg.n === undefined) continue
+      const out = sent.get(m.msg.n)
+      // the location answer runs under the 200 ms wait; writes are counted from the first to the result
+      if (!out || out.msg.op === 'location' || out.msg.op === 'write') continue
+      intervals.push([out.t, m.t, out.msg.op])
+    }
+    const startSent = within.find((m) => m.dir === 'out' && m.msg.op === 'startNotifications')
+    const notifies = within.filter((m) => m.dir === 'in' && m.msg.ev === 'notify')
+    const helloDone = notifies.filter((m) => m.msg.data[0] === 205).at(-1)
+    if (startSent && helloDone) intervals.push([startSent.t, helloDone.t, 'hello'])
+    const firstWrite = within.find((m) => m.dir === 'out' && m.msg.op === 'write')
+    const resultIn = notifies.find((m) => m.msg.data[0] === 207)
+    if (firstWrite && resultIn) intervals.push([firstWrite.t, resultIn.t, 'write→result'])
+    for (const u of unlock) if (u.start >= t.t0) intervals.push([u.start, u.end, 'unlock'])
+    // the union of what the rig was busy with on the way, overlaps counted once
+    intervals.sort((a, b) => a[0] - b[0])
+    let rig = 0
+    let reach = -Infinity
+    for (const [a, b] of intervals) {
+      if (b <= reach) continue
+      rig += b - Math.max(a, reach)
+      reach = b
+    }
+    const appShare = measured - FLOOR_MS - rig
+    const report = {
+      measuredMs: Math.round(measured),
+      floorMs: FLOOR_MS,
+      rigRoundTripsMs: Math.round(rig),
+      appShareMs: Math.round(appShare),
+      steps: intervals.map(([a, b, op]) => `${op} ${Math.round(b - a)}ms`),
+    }
+    console.log('door opening timing', JSON.stringify(report))
+    console.log(
+      'TIMELINE',
+      JSON.stringify(
+        within.map(
+          (m) =>
+            `${(m.t - t.t0).toFixed(1)} ${m.dir} ${m.msg.op ?? m.msg.ev ?? ''}#${m.msg.n ?? ''}${m.msg.data ? '[' + m.msg.data.slice(0, 4).join(',') + ']' : ''}`,
+        ),
+      ),
+      JSON.stringify(unlock.map((u) => [u.start - t.t0, u.end - t.t0])),
+      t.t1 - t.t0,
+    )
+    expect(measured).toBeGreaterThanOrEqual(FLOOR_MS)
+    expect(appShare).toBeLessThan(50)
+  })
+
+  it('the link dropped before the hello runs the failure step, then the screen is idle again', async () => {
+    const page = await phone()
+    await signedInHome(page)
+    await homeLoaded(page)
+    const before = await doorOpens()
+    await action({ type: 'drop' })
+    await openDoorWithSearch(page)
+    await expect.poll(() => busyText(page), { timeout: 20_000 }).toBe('连接蓝牙失败...')
+    await expect.poll(() => overlay(page).count(), { timeout: 5_000 }).toBe(0)
+    await expect.poll(() => busyShown(page)).toBe(false)
+    expect(await doorOpens()).toBe(before)
+
+    // idle: the next tap opens the door
+    await page.locator('[data-test="door-button"]').click()
+    await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('开门成功')
+    await expect.poll(doorOpens).toBe(before + 1)
+  })
+
+  it('out of range: the search gives up, nothing stays busy', async () => {
+    const page = await phone()
+    await signedInHome(page)
+    await homeLoaded(page)
+    await action({ type: 'range', inRange: false })
+    await openDoorWithSearch(page)
+    await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('请检查是否已被连接')
+    await expect.poll(() => overlay(page).count()).toBe(0)
+    await expect.poll(() => busyShown(page)).toBe(false)
+  })
+
+  it('a busy lock answers 206/2: 开门中,请稍后再试, and 取消开门 leads back', async () => {
+    const page = await phone()
+    await signedInHome(page)
+    await homeLoaded(page)
+    const before = await doorOpens()
+    await action({ type: 'busy', on: true })
+    await openDoorWithSearch(page)
+    await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('开门中,请稍后再试')
+    await expect.poll(() => busyShown(page)).toBe(false)
+    await page.locator('[data-test="cancel-open"]').click()
+    await expect.poll(() => overlay(page).count()).toBe(0)
+    await expect.poll(lockConnected).toBe(false)
+    expect(await doorOpens()).toBe(before)
+  })
+
+  it('取消开门 is reachable while the busy indicator shows', async () => {
+    const page = await phone()
+    await signedInHome(page)
+    await homeLoaded(page)
+    await openDoorWithSearch(page)
+    await expect.poll(() => busyShown(page)).toBe(true)
+    await page.locator('[data-test="cancel-open"]').click()
+    await expect.poll(() => overlay(page).count()).toBe(0)
+    await expect.poll(() => busyShown(page)).toBe(false)
+  })
+
+  it('the lock list shows the locks and orders, and closes back to the lock', async () => {
+    const page = await phone()
+    await signedInHome(page)
+    await homeLoaded(page)
+    await page.locator('[data-test="open-lock-list"]').click()
+    await expect.poll(() => page.locator('[data-test="lock-entry"]').count()).toBeGreaterThan(1)
+    const names = await page.locator('.lock-entry__name').allInnerTexts()
+    expect(names).toContain('我的家门')
+    const statuses = await page.locator('[data-test="lock-entry-status"]').allInnerTexts()
+    expect(statuses.length).toBe(names.length)
+    expect(await page.locator('[data-test="lock-entry-current"]').count()).toBe(1)
+    await settled(page)
+    await h.screenshot(page, 'home-lock-list')
+    await page.locator('[data-test="lock-list-close"]').click()
+    await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
+  })
+})
