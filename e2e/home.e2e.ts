@@ -106,14 +106,7 @@ async function signedInHome(page: Page) {
 }
 
 async function homeLoaded(page: Page) {
-  await page
-    .locator('[data-test="lock-name"]')
-    .waitFor()
-    .catch(async (e) => {
-      console.log('DEBUG', page.url(), (await page.content()).slice(0, 1500))
-      await h.screenshot(page, 'debug-' + Date.now())
-      throw e
-    })
+  await page.locator('[data-test="lock-name"]').waitFor()
   await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
   await expect.poll(() => busyShown(page)).toBe(false)
   // a version prompt of this run would cover the screen
@@ -172,9 +165,10 @@ describe('home screen and door opening in Chromium', () => {
     await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('开门成功')
     await expect.poll(() => overlay(page).count()).toBe(0)
     // the lock is known now; with the link down the next tap waits out every fixed delay
-    await action({ type: 'drop' })
+    if (await lockConnected()) await action({ type: 'drop' })
     await expect.poll(lockConnected).toBe(false)
-    await page.waitForTimeout(1200) // the toast of the first opening goes
+    // the toast of the first opening goes before the clock starts
+    await expect.poll(() => toastText(page), { timeout: 5_000 }).not.toContain('开门成功')
 
     const before = await doorOpens()
     const t = await page.evaluate(
@@ -249,17 +243,6 @@ describe('home screen and door opening in Chromium', () => {
       steps: intervals.map(([a, b, op]) => `${op} ${Math.round(b - a)}ms`),
     }
     console.log('door opening timing', JSON.stringify(report))
-    console.log(
-      'TIMELINE',
-      JSON.stringify(
-        within.map(
-          (m) =>
-            `${(m.t - t.t0).toFixed(1)} ${m.dir} ${m.msg.op ?? m.msg.ev ?? ''}#${m.msg.n ?? ''}${m.msg.data ? '[' + m.msg.data.slice(0, 4).join(',') + ']' : ''}`,
-        ),
-      ),
-      JSON.stringify(unlock.map((u) => [u.start - t.t0, u.end - t.t0])),
-      t.t1 - t.t0,
-    )
     expect(measured).toBeGreaterThanOrEqual(FLOOR_MS)
     expect(appShare).toBeLessThan(50)
   })
