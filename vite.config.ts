@@ -1,14 +1,29 @@
+import { existsSync, readdirSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
+// Every Vant component's style entry, bundled with the dependencies up front: the component resolver
+// adds these imports only while a screen is served, and a dependency found that late makes the dev
+// server re-bundle and fail the screen's first load.
+const vantDir = fileURLToPath(new URL('./node_modules/vant/es', import.meta.url))
+const vantStyles = existsSync(vantDir)
+  ? readdirSync(vantDir)
+      .filter((name) => existsSync(`${vantDir}/${name}/style/index.mjs`))
+      .map((name) => `vant/es/${name}/style/index`)
+  : []
+
 export default defineConfig({
   // relative asset paths so the same build runs from a web server, file:// and the phone shell
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  optimizeDeps: {
+    entries: ['index.html', 'src/**/*.vue'],
+    include: ['vue', 'vue-router', 'pinia', 'vant', ...vantStyles],
+  },
   server: { port: Number(process.env.APP_PORT ?? 5173), strictPort: true, host: '127.0.0.1' },
   preview: { port: Number(process.env.APP_PORT ?? 5173), strictPort: true, host: '127.0.0.1' },
 })

@@ -191,6 +191,18 @@ describe('Home', () => {
     expect(w.find('[data-test="door-button"]').exists()).toBe(true)
   })
 
+  it('a user without locks gets the lock list, saying there is none once it answered', async () => {
+    cloud.on(HOME, { code: 0 })
+    cloud.on(LIST, { code: 0, data: [] })
+    const release = cloud.hold(LIST)
+    const w = await mountHome()
+    expect(w.find('[data-test="lock-list"]').exists()).toBe(true)
+    expect(w.find('[data-test="lock-list-empty"]').exists()).toBe(false)
+    release()
+    await flushPromises()
+    expect(w.get('[data-test="lock-list-empty"]').text()).toContain('暂无设备')
+  })
+
   it('leaving stops any scan and clears the search give-up', async () => {
     const ble = (platform() as FakePlatform).ble
     const w = await mountHome()

@@ -20,6 +20,8 @@ export interface LockListHooks {
 export function useLockList(router: Router, timers: TimerScope, hooks: LockListHooks) {
   const state = useAppState()
   const items = ref<LockListItem[]>([])
+  /** the list answered (with or without entries) */
+  const loaded = ref(false)
 
   async function load() {
     // the list always starts without a lock link of its own
@@ -28,6 +30,7 @@ export function useLockList(router: Router, timers: TimerScope, hooks: LockListH
       const list = (await getLockList(state.userId)).data
       const now = Date.now()
       items.value = (Array.isArray(list) ? list : []).map((e) => describeEntry(e, now))
+      loaded.value = true
     } catch {
       // shown by the client
     }
@@ -92,5 +95,5 @@ export function useLockList(router: Router, timers: TimerScope, hooks: LockListH
     return activate(item)
   }
 
-  return { items, load, choose }
+  return { items, loaded, load, choose }
 }
