@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
 
 let h: Harness
@@ -33,15 +34,20 @@ describe('app shell in Chromium', () => {
     await expect.poll(() => new URL(page.url()).hash).toBe('#/login')
   })
 
-  it('refuses every navigation while the phone is offline', async () => {
+  const offlineWays: Array<[string, (page: Page, offline: boolean) => Promise<unknown>]> = [
+    ['the browser', (page, offline) => page.context().setOffline(offline)],
+    ["the rig's phone toggle", (_page, offline) => h.rig('/rig/phone', { network: !offline })],
+  ]
+  it.each(offlineWays)('refuses every navigation while %s says offline', async (_way, setOffline) => {
     const page = await h.newPage()
+    page.setDefaultTimeout(10_000)
     await h.open(page, '/', { skipStart: true })
-    await page.context().setOffline(true)
+    await setOffline(page, true)
     await page.evaluate(() => {
       location.hash = '#/login'
     })
-    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('网络异常请稍后重试')
+    await expect.poll(() => page.locator('.van-toast--text').innerText()).toContain('网络异常请稍后重试')
     expect(new URL(page.url()).hash).toBe('#/')
-    await page.context().setOffline(false)
+    await setOffline(page, false)
   })
 })

@@ -19,7 +19,8 @@ export function createSimPlatform(): Platform {
   const network = createBrowserNetwork()
   const lifecycle = createBrowserLifecycle(settings.appVersion)
   const air = connectAir(settings.simAir, {
-    onNetwork: (online) => network.setOverride(online),
+    // the rig's toggle can take the phone off the network; "on" leaves the browser's own state
+    onNetwork: (online) => network.setOverride(online ? undefined : false),
     onLifecycle: (event) => lifecycle.fire(event),
   })
   return {
