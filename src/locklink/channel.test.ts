@@ -20,14 +20,7 @@ import { toFrames } from './frames'
 import { MessageType } from './messages'
 import { createTimerScope } from './timers'
 
-vi.mock('@/shell/ui', () => ({
-  toast: vi.fn(),
-  alert: vi.fn(async () => undefined),
-  confirm: vi.fn(async () => true),
-  busy: vi.fn(),
-  closeBusy: vi.fn(),
-  isBusy: vi.fn(() => false),
-}))
+vi.mock('@/shell/ui', () => import('@/test/quietUi'))
 
 const ID = 'AA:BB'
 const fail = { ok: false as const, error: 'nope' }

@@ -16,14 +16,7 @@ import {
 } from './discovery'
 import { createTimerScope } from './timers'
 
-vi.mock('@/shell/ui', () => ({
-  toast: vi.fn(),
-  alert: vi.fn(async () => undefined),
-  confirm: vi.fn(async () => true),
-  busy: vi.fn(),
-  closeBusy: vi.fn(),
-  isBusy: vi.fn(() => false),
-}))
+vi.mock('@/shell/ui', () => import('@/test/quietUi'))
 
 /** An advertising record with the lock id (given most significant byte first) and activation bytes. */
 function advertising(idHex: string, activation: number[] = [0, 0, 0, 0, 0, 0, 0, 0]): Uint8Array {

@@ -31,14 +31,7 @@ import { isResult, isSyncEnd, Results, type CommandResult } from './messages'
  * (with its virtual locks) is the BLE central, reached through an in-memory socket.
  */
 
-vi.mock('@/shell/ui', () => ({
-  toast: vi.fn(),
-  alert: vi.fn(async () => undefined),
-  confirm: vi.fn(async () => true),
-  busy: vi.fn(),
-  closeBusy: vi.fn(),
-  isBusy: vi.fn(() => false),
-}))
+vi.mock('@/shell/ui', () => import('@/test/quietUi'))
 
 interface VirtualLockView {
   bleId: string

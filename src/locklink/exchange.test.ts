@@ -22,14 +22,7 @@ import {
 } from './exchange'
 import { createTimerScope } from './timers'
 
-vi.mock('@/shell/ui', () => ({
-  toast: vi.fn(),
-  alert: vi.fn(async () => undefined),
-  confirm: vi.fn(async () => true),
-  busy: vi.fn(),
-  closeBusy: vi.fn(),
-  isBusy: vi.fn(() => false),
-}))
+vi.mock('@/shell/ui', () => import('@/test/quietUi'))
 
 type Reply = { code: number; msg?: string; data?: unknown }
 let replies: Record<string, Reply>
