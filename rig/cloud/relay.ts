@@ -2,7 +2,15 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Context } from 'hono'
 import type { Family, RigContext } from '../context'
 import { bodyOf, ok } from '../envelope'
-import { type CloudLock, type LockUser, type Store, type User, parseTextDate, textDate } from '../store'
+import {
+  type CloudLock,
+  type LockUser,
+  type Rights,
+  type Store,
+  type User,
+  parseTextDate,
+  textDate,
+} from '../store'
 import { Writer, fromBase64, hmac, lockIdText, toBase64, unixSeconds } from '../lock/bytes'
 import {
   CMD,
@@ -27,7 +35,17 @@ import {
   sessionText,
   writeKeyWrite,
 } from '../lock/protocol'
-import { MSG, foreignUser, memberOn, refuse, rightIsCurrent, rightOn, signedIn, text } from './access'
+import {
+  MSG,
+  foreignUser,
+  memberOn,
+  refuse,
+  rightIsCurrent,
+  rightOn,
+  signedIn,
+  text,
+  type LockRight,
+} from './access'
 
 /**
  * Relay and certificate endpoints (things base). The cloud checks every greeting the app relays
@@ -259,6 +277,23 @@ const lockExpired = (lock: CloudLock, now = new Date()) =>
   lock.isfinite === 1 && !!lock.expireAt && parseTextDate(lock.expireAt).getTime() <= now.getTime()
 
 type Body = Record<string, unknown>
+
+/** The requester is the signed-in user, holds at least `weakest` on the lock, and the lock is current. */
+function currentRight(
+  c: Context,
+  user: User,
+  store: Store,
+  deviceId: string,
+  requester: unknown,
+  weakest?: Rights,
+): LockRight | Response {
+  const foreign = foreignUser(c, user, requester)
+  if (foreign) return foreign
+  const right = rightOn(c, store, deviceId, user, weakest)
+  if (right instanceof Response) return right
+  if (lockExpired(right.lock)) return refuse(c, RELAY_MSG.expiredLock)
+  return right
+}
 type Handler = (c: Context, user: User, store: Store, body: Body) => Response | Promise<Response>
 
 const post = (rig: RigContext, handler: Handler) =>
@@ -269,11 +304,8 @@ export const relay: Family = (app, rig) => {
 
   things('/v2/ble/connect', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
-    const foreign = foreignUser(c, user, b.userId)
-    if (foreign) return foreign
-    const right = rightOn(c, store, deviceId, user)
+    const right = currentRight(c, user, store, deviceId, b.userId)
     if (right instanceof Response) return right
-    if (lockExpired(right.lock)) return refuse(c, RELAY_MSG.expiredLock)
     const greeting = relayedGreeting(store, deviceId, b.request)
     if (!greeting) return refuse(c, RELAY_MSG.badGreeting)
     const sessionBytes = new Uint8Array(randomBytes(SESSION_LENGTH))
@@ -349,11 +381,8 @@ export const relay: Family = (app, rig) => {
 
   things('/v2/cert2/unlock', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
-    const foreign = foreignUser(c, user, b.requestBy)
-    if (foreign) return foreign
-    const right = rightOn(c, store, deviceId, user)
+    const right = currentRight(c, user, store, deviceId, b.requestBy)
     if (right instanceof Response) return right
-    if (lockExpired(right.lock)) return refuse(c, RELAY_MSG.expiredLock)
     const greeting = relayedGreeting(store, deviceId, b.request)
     if (!greeting) return refuse(c, RELAY_MSG.badGreeting)
     // a wrong or expired lock password still gets a signed answer: the lock reports 192/0
@@ -413,11 +442,8 @@ export const relay: Family = (app, rig) => {
   const code = (path: string, withEnd: boolean) =>
     things(path, (c, user, store, b) => {
       const deviceId = text(b.deviceId)
-      const foreign = foreignUser(c, user, b.requestBy)
-      if (foreign) return foreign
-      const right = rightOn(c, store, deviceId, user, 1001)
+      const right = currentRight(c, user, store, deviceId, b.requestBy, 1001)
       if (right instanceof Response) return right
-      if (lockExpired(right.lock)) return refuse(c, RELAY_MSG.expiredLock)
       if (!right.member.lockPassword || !sameText(text(b.mac), right.member.lockPassword))
         return refuse(c, RELAY_MSG.wrongPassword)
       const start = validTime(text(b.start))
