@@ -19,10 +19,10 @@ import {
   userLogin,
   userLogout,
 } from './account'
-import { toast } from '@/shell/ui'
+import { toast } from '@/core/ui'
 
-vi.mock('@/shell/ui', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell/ui')>()),
+vi.mock('@/core/ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/ui')>()),
   toast: vi.fn(),
 }))
 

@@ -1,7 +1,7 @@
 import { http, path, urlOf, type Envelope } from './http'
-import { hmacSha256Hex } from '@/locklink/crypto'
-import { getToken } from '@/shell/token'
-import { toast } from '@/shell/ui'
+import { hmacSha256Hex } from '@/core/crypto'
+import { getToken } from '@/core/token'
+import { toast } from '@/core/ui'
 
 /** Accounts, SMS codes, avatars and the app edition (app base). */
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
-import { busy, isBusy } from '@/shell/ui'
-import { TOKEN_KEY } from '@/shell/token'
+import { busy, isBusy } from '@/core/ui'
+import { TOKEN_KEY } from '@/core/token'
 import { toastText } from '@/test/dom'
 import { HttpError, path, request, setSessionHandlers, urlOf } from './http'
 

@@ -1,6 +1,6 @@
 import { endpointBases, type EndpointBase } from '@/config'
-import { getToken, removeToken, setToken } from '@/shell/token'
-import { closeBusy, toast } from '@/shell/ui'
+import { getToken, removeToken, setToken } from '@/core/token'
+import { closeBusy, toast } from '@/core/ui'
 
 /** The reply envelope every endpoint answers with. */
 export interface Envelope<T = unknown> {

@@ -5,8 +5,8 @@ import type { FakePlatform } from '@/platform/fakes'
 import * as shop from './shop'
 import type { CartEntry } from './shop'
 
-vi.mock('@/shell/ui', () => ({ toast: vi.fn(), closeBusy: vi.fn() }))
-const ui = await import('@/shell/ui')
+vi.mock('@/core/ui', () => ({ toast: vi.fn(), closeBusy: vi.fn() }))
+const ui = await import('@/core/ui')
 
 interface Sent {
   method: string

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { toast } from '@/shell/ui'
+import { toast } from '@/core/ui'
 import { http, path, type Envelope } from './http'
 
 /** The shop: catalogue on the nest base; cart, orders, payment, addresses, logistics and messages on orders. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
-import { useAppState } from '@/shell/appState'
-import { loose } from '@/shell/loose'
-import * as ui from '@/shell/ui'
+import { useAppState } from '@/core/appState'
+import { loose } from '@/core/loose'
+import * as ui from '@/core/ui'
 import {
   checkLocation,
   connect,
@@ -20,7 +20,7 @@ import { toFrames } from './frames'
 import { MessageType } from './messages'
 import { createTimerScope } from './timers'
 
-vi.mock('@/shell/ui', () => import('@/test/quietUi'))
+vi.mock('@/core/ui', () => import('@/test/quietUi'))
 
 const ID = 'AA:BB'
 const fail = { ok: false as const, error: 'nope' }

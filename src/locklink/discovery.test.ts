@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
-import { useAppState } from '@/shell/appState'
-import { loose } from '@/shell/loose'
-import * as ui from '@/shell/ui'
+import { useAppState } from '@/core/appState'
+import { loose } from '@/core/loose'
+import * as ui from '@/core/ui'
 import {
   activationText,
   lockIdHex,
@@ -16,7 +16,7 @@ import {
 } from './discovery'
 import { createTimerScope } from './timers'
 
-vi.mock('@/shell/ui', () => import('@/test/quietUi'))
+vi.mock('@/core/ui', () => import('@/test/quietUi'))
 
 /** An advertising record with the lock id (given most significant byte first) and activation bytes. */
 function advertising(idHex: string, activation: number[] = [0, 0, 0, 0, 0, 0, 0, 0]): Uint8Array {

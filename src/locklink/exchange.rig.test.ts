@@ -4,9 +4,9 @@ import { getHomeLock } from '@/api/lock'
 import { keyContent, userLogin } from '@/api/account'
 import * as relay from '@/api/relay'
 import { platform, setPlatform, type BleCentral, type Outcome, type ScanResult } from '@/platform'
-import { useAppState } from '@/shell/appState'
-import { loose } from '@/shell/loose'
-import { setToken } from '@/shell/token'
+import { useAppState } from '@/core/appState'
+import { loose } from '@/core/loose'
+import { setToken } from '@/core/token'
 import {
   connect,
   openChannel,
@@ -31,7 +31,7 @@ import { isResult, isSyncEnd, Results, type CommandResult } from './messages'
  * (with its virtual locks) is the BLE central, reached through an in-memory socket.
  */
 
-vi.mock('@/shell/ui', () => import('@/test/quietUi'))
+vi.mock('@/core/ui', () => import('@/test/quietUi'))
 
 interface VirtualLockView {
   bleId: string

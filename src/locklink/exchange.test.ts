@@ -3,9 +3,9 @@ import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
 import * as relay from '@/api/relay'
 import { endpointBases } from '@/config'
-import { useAppState } from '@/shell/appState'
-import { loose } from '@/shell/loose'
-import * as ui from '@/shell/ui'
+import { useAppState } from '@/core/appState'
+import { loose } from '@/core/loose'
+import * as ui from '@/core/ui'
 import { openChannel, type WriteOutcome } from './channel'
 import { toBase64 } from './codec'
 import {
@@ -22,7 +22,7 @@ import {
 } from './exchange'
 import { createTimerScope } from './timers'
 
-vi.mock('@/shell/ui', () => import('@/test/quietUi'))
+vi.mock('@/core/ui', () => import('@/test/quietUi'))
 
 type Reply = { code: number; msg?: string; data?: unknown }
 let replies: Record<string, Reply>

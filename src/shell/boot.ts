@@ -7,10 +7,10 @@ import { settings } from '@/config'
 import App from './App.vue'
 import SvgIcon from '@/components/SvgIcon.vue'
 import { createAppRouter } from './router'
-import { attachCrashReporter } from './crash'
+import { attachCrashReporter } from '@/core/crash'
 import { createBackButton, onPause, onResume } from './lifecycle'
-import { useAppState } from './appState'
-import { resetLoose } from './loose'
+import { useAppState } from '@/core/appState'
+import { resetLoose } from '@/core/loose'
 
 /** Sizes follow the screen width: the root font size is a tenth of it. */
 export function setUpScaling(): void {

@@ -3,9 +3,9 @@ import { defineComponent } from 'vue'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
 import { createBackButton, onPause, onResume } from './lifecycle'
-import { loose } from './loose'
+import { loose } from '@/core/loose'
 import { createTestRouter } from './router'
-import { TOKEN_KEY } from './token'
+import { TOKEN_KEY } from '@/core/token'
 
 const fake = () => platform() as FakePlatform
 

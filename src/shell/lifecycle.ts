@@ -2,8 +2,8 @@ import type { Router } from 'vue-router'
 import { platform } from '@/platform'
 import { LOCK_SERVICE, WRITE_CHARACTERISTIC } from '@/locklink/gatt'
 import { CLOSE_CHANNEL_FRAME } from '@/locklink/messages'
-import type { AppState } from './appState'
-import { loose } from './loose'
+import type { AppState } from '@/core/appState'
+import { loose } from '@/core/loose'
 
 export const BACK_WINDOW_MS = 3000
 export const PAUSE_DISCONNECT_MS = 500

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
 import { createTestRouter, guardVerdict } from './router'
 import { routeNameOf } from './screens'
-import { TOKEN_KEY } from './token'
+import { TOKEN_KEY } from '@/core/token'
 
 const Blank = defineComponent({ template: '<div />' })
 

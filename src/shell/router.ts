@@ -6,8 +6,8 @@ import {
   type RouterHistory,
 } from 'vue-router'
 import { platform } from '@/platform'
-import { hasToken } from './token'
-import { toast } from './ui'
+import { hasToken } from '@/core/token'
+import { toast } from '@/core/ui'
 import { buildRoutes, PUBLIC_PATHS } from './routes'
 
 export const NO_NETWORK_TEXT = '网络异常请稍后重试'

@@ -2,7 +2,7 @@ import { vi } from 'vitest'
 
 /**
  * A stand-in for `@/shell/ui` where nothing is shown and every question is answered OK:
- * `vi.mock('@/shell/ui', () => import('@/test/quietUi'))`.
+ * `vi.mock('@/core/ui', () => import('@/test/quietUi'))`.
  */
 export const toast = vi.fn()
 export const alert = vi.fn(async () => undefined)

@@ -3,9 +3,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { config } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
 import { installFakePlatform } from '@/platform/fakes'
-import { resetLoose } from '@/shell/loose'
+import { resetLoose } from '@/core/loose'
 import SvgIcon from '@/components/SvgIcon.vue'
-import { closeBusy } from '@/shell/ui'
+import { closeBusy } from '@/core/ui'
 
 config.global.components = { 'svg-icon': SvgIcon, IconSvg: SvgIcon }
 

@@ -4,14 +4,14 @@ import { getActivePinia } from 'pinia'
 import type { Router } from 'vue-router'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
-import { useAppState } from '@/shell/appState'
+import { useAppState } from '@/core/appState'
 import { createTestRouter } from '@/shell/router'
-import { toast } from '@/shell/ui'
+import { toast } from '@/core/ui'
 import Login from './Login.vue'
 import { loginFieldErrors } from './useLogin'
 
-vi.mock('@/shell/ui', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell/ui')>()),
+vi.mock('@/core/ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/ui')>()),
   toast: vi.fn(),
 }))
 

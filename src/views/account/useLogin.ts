@@ -2,8 +2,8 @@ import { onMounted, onUnmounted, reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { HttpError } from '@/api/http'
 import { isMobileNumber, keyContent, userLogin } from '@/api/account'
-import { useAppState } from '@/shell/appState'
-import { setToken } from '@/shell/token'
+import { useAppState } from '@/core/appState'
+import { setToken } from '@/core/token'
 
 export const PHONE_MAX_LENGTH = 11
 export const PASSWORD_MIN_LENGTH = 6

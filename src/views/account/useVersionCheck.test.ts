@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { settings } from '@/config'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
-import { loose } from '@/shell/loose'
+import { loose } from '@/core/loose'
 import { notesToLines, useVersionCheck, type VersionCheckScreen } from './useVersionCheck'
 
 const URL_ON_HOST = `https://${settings.updateHost}/orvane.apk`

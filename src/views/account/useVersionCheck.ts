@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { checkEdition } from '@/api/account'
-import { loose } from '@/shell/loose'
-import { alert, confirm } from '@/shell/ui'
+import { loose } from '@/core/loose'
+import { alert, confirm } from '@/core/ui'
 import { downloadUpdate, type UpdateOutcome } from './update'
 
 /** The screens that run the check; they differ only in how they treat `vers`. */

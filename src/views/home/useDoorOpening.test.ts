@@ -6,16 +6,16 @@ import type { FakeBle, FakePlatform } from '@/platform/fakes'
 import { toBase64 } from '@/locklink/codec'
 import { toFrames } from '@/locklink/frames'
 import { createTimerScope, type TimerScope } from '@/locklink/timers'
-import { useAppState } from '@/shell/appState'
-import { loose } from '@/shell/loose'
-import * as ui from '@/shell/ui'
+import { useAppState } from '@/core/appState'
+import { loose } from '@/core/loose'
+import * as ui from '@/core/ui'
 import { installFakeCloud, type FakeCloud } from './fakeCloud'
 import { homeFields, useHome, type HomeFields } from './useHome'
 import { useDoorOpening } from './useDoorOpening'
 
 // the ui door as a recorder: busy text as a value, boxes answered by the test
 const shown = vi.hoisted(() => ({ busy: '', answers: [] as boolean[] }))
-vi.mock('@/shell/ui', () => ({
+vi.mock('@/core/ui', () => ({
   toast: vi.fn(),
   alert: vi.fn(async () => undefined),
   confirm: vi.fn(async () => shown.answers.shift() ?? false),

@@ -15,9 +15,9 @@ import { searchBle as startSearch, stopScan, type Search } from '@/locklink/disc
 import { relayHello, updatedCertificate as renewCertificate } from '@/locklink/exchange'
 import { MessageType, Results, isResult, type CommandResult } from '@/locklink/messages'
 import type { TimerScope } from '@/locklink/timers'
-import { useAppState } from '@/shell/appState'
-import { loose } from '@/shell/loose'
-import { alert, busy, closeBusy, confirm, toast } from '@/shell/ui'
+import { useAppState } from '@/core/appState'
+import { loose } from '@/core/loose'
+import { alert, busy, closeBusy, confirm, toast } from '@/core/ui'
 import type { HomeFields } from './useHome'
 import { doorCheck } from './validity'
 

@@ -5,14 +5,14 @@ import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
 import type { LockListEntry } from '@/api/lock'
 import { createTimerScope, type TimerScope } from '@/locklink/timers'
-import { useAppState } from '@/shell/appState'
-import { loose } from '@/shell/loose'
-import * as ui from '@/shell/ui'
+import { useAppState } from '@/core/appState'
+import { loose } from '@/core/loose'
+import * as ui from '@/core/ui'
 import { installFakeCloud, type FakeCloud } from './fakeCloud'
 import { useLockList } from './useLockList'
 
 const answers = vi.hoisted(() => [] as boolean[])
-vi.mock('@/shell/ui', () => ({
+vi.mock('@/core/ui', () => ({
   toast: vi.fn(),
   alert: vi.fn(async () => undefined),
   confirm: vi.fn(async () => answers.shift() ?? false),

@@ -1,5 +1,5 @@
 import { addToCart } from '@/api/shop'
-import { toast } from '@/shell/ui'
+import { toast } from '@/core/ui'
 
 export const ADDED_TO_CART_TEXT = '已加入购物车'
 export const SOLD_OUT_TEXT = '该商品已售罄'

@@ -5,16 +5,16 @@ import { RouterView, type Router } from 'vue-router'
 import { endpointBases, type EndpointBase } from '@/config'
 import { platform } from '@/platform'
 import type { SkuRecord } from '@/api/shop'
-import { useAppState } from '@/shell/appState'
+import { useAppState } from '@/core/appState'
 import { createTestRouter } from '@/shell/router'
-import { TOKEN_KEY } from '@/shell/token'
-import { toast } from '@/shell/ui'
+import { TOKEN_KEY } from '@/core/token'
+import { toast } from '@/core/ui'
 import { isSoldOut } from './catalogue'
-import { recordQuery } from '@/shell/query'
+import { recordQuery } from '@/core/query'
 import { messageRoute } from './messages'
 
-vi.mock('@/shell/ui', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell/ui')>()),
+vi.mock('@/core/ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/ui')>()),
   toast: vi.fn(),
 }))
 

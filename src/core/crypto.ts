@@ -1,5 +1,3 @@
-import { toHex } from './codec'
-
 const utf8 = new TextEncoder()
 
 /** HMAC-SHA256 of `messageText` keyed with `keyText` (both UTF-8), as 64 lower-case hex digits. */
@@ -9,5 +7,5 @@ export async function hmacSha256Hex(keyText: string, messageText: string): Promi
     'sign',
   ])
   const mac = await subtle.sign('HMAC', key, utf8.encode(messageText))
-  return toHex(new Uint8Array(mac))
+  return Array.from(new Uint8Array(mac), (b) => b.toString(16).padStart(2, '0')).join('')
 }
