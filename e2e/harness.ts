@@ -2,6 +2,8 @@ import { execSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { inject } from 'vitest'
+import { startRig, type RunningRig } from '../rig/main'
+import { serveApp } from './appServer'
 
 /** The phone the app is tried on. */
 export const PHONE_VIEWPORT = { width: 375, height: 812 }
@@ -32,9 +34,12 @@ export interface Harness {
   close(): Promise<void>
 }
 
+/** A browser, and a rig and app server of this test file's own (so files run in parallel). */
 export async function startHarness(): Promise<Harness> {
-  const rigUrl = inject('rigUrl')
-  const appUrl = inject('appUrl')
+  const running: RunningRig = await startRig(0)
+  const app = await serveApp(inject('appDir'), running.port)
+  const rigUrl = `http://localhost:${running.port}`
+  const appUrl = app.url
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -126,6 +131,8 @@ export async function startHarness(): Promise<Harness> {
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined)
       await browser.close()
+      await app.close()
+      await running.close()
     },
   }
   return h
