@@ -88,7 +88,7 @@ async function activate(page: Page, opts: { jumpStart?: boolean } = {}): Promise
   await page.locator(`[data-test="found-lock"][data-ble-id="${KOVA1_BLE}"]`).click()
   await page.locator('[data-test="ble-connect"]').waitFor()
   if (opts.jumpStart) await page.clock.fastForward(2000)
-  await expect.poll(() => toastText(page), { timeout: 15_000, intervals: [20] }).toContain('激活成功')
+  await expect.poll(() => toastText(page), { timeout: 15_000, interval: 20 }).toContain('激活成功')
   return Date.now() - t0
 }
 
@@ -146,7 +146,7 @@ describe('adding the KOVA 1 of the order awaiting binding', () => {
     await page.locator('[data-test="ble-connect"]').waitFor()
     await page.clock.fastForward(2000)
     await expect
-      .poll(() => toastText(page), { timeout: 10_000, intervals: [20] })
+      .poll(() => toastText(page), { timeout: 10_000, interval: 20 })
       .toContain('检测到旧版协议证书，正在更新')
     await expect.poll(() => toastText(page), { timeout: 15_000 }).toContain('激活成功')
     const paths = (await h.rig<LoggedRequest[]>('/rig/requests')).map((r) => r.path)

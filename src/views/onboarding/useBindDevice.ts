@@ -40,6 +40,29 @@ export function clearFoundLock(): void {
 }
 
 /**
+ * The give-up timer of a listing search: one at a time (a new search replaces it), and each one
+ * stops the scan when it fires. Leaving ends the timer, the scan and the busy indicator.
+ */
+export function searchTimer(timers: TimerScope) {
+  let cancel: (() => void) | undefined
+  return {
+    start(ms: number, onEnd: () => void) {
+      cancel?.()
+      cancel = timers.after(ms, () => {
+        cancel = undefined
+        void stopScan()
+        onEnd()
+      })
+    },
+    leave() {
+      cancel?.()
+      void stopScan()
+      closeBusy()
+    },
+  }
+}
+
+/**
  * The search screen: lists the locks of one model in range with their activation state, and
  * hands the picked one to activation, payment or (binding mode) straight to the cloud.
  */
@@ -55,7 +78,7 @@ export function useBindDevice(query: LocationQuery, deps: { router: Router; time
     devices: [],
     btnSearch: false,
   })
-  let cancelTimer: (() => void) | undefined
+  const timer = searchTimer(deps.timers)
   let binding = false
 
   function created() {
@@ -67,14 +90,11 @@ export function useBindDevice(query: LocationQuery, deps: { router: Router; time
 
   /** One search of 5 s from an empty list; a new one replaces the running one and its timer. */
   function searchBle() {
-    cancelTimer?.()
     f.btnSearch = true
     busy(SEARCHING_TEXT)
     f.devices.splice(0)
     clearFoundLock()
-    cancelTimer = deps.timers.after(SEARCH_MS, () => {
-      cancelTimer = undefined
-      void stopScan()
+    timer.start(SEARCH_MS, () => {
       closeBusy()
       f.btnSearch = false
       toast(SEARCH_DONE_TEXT, { position: 'middle', duration: SEARCH_DONE_TOAST_MS })
@@ -112,12 +132,5 @@ export function useBindDevice(query: LocationQuery, deps: { router: Router; time
     void deps.router.push('/home')
   }
 
-  /** The screen is left: no scan and no timer of it outlives it. */
-  function leave() {
-    cancelTimer?.()
-    void stopScan()
-    closeBusy()
-  }
-
-  return { f, created, searchBle, pick, leave }
+  return { f, created, searchBle, pick, leave: timer.leave }
 }

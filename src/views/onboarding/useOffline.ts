@@ -2,9 +2,9 @@ import { reactive } from 'vue'
 import type { Router } from 'vue-router'
 import { loose } from '@/core/loose'
 import { busy, closeBusy, toast } from '@/core/ui'
-import { lockIdText, startScan, stopScan, type ListedLock } from '@/locklink/discovery'
+import { lockIdText, startScan, type ListedLock } from '@/locklink/discovery'
 import type { TimerScope } from '@/locklink/timers'
-import { clearFoundLock } from './useBindDevice'
+import { clearFoundLock, searchTimer } from './useBindDevice'
 
 export const OFFLINE_SEARCH_MS = 30_000
 export const OFFLINE_SEARCHING_TEXT = '正在搜索匹配设备...'
@@ -20,7 +20,7 @@ export interface OfflineFields {
 /** Looks for the home screen's lock by its lock id, without the cloud, so lock screens get its BLE id. */
 export function useOffline(deps: { router: Router; timers: TimerScope }) {
   const f = reactive<OfflineFields>({ deviceId: '', devices: [] })
-  let cancelTimer: (() => void) | undefined
+  const timer = searchTimer(deps.timers)
 
   function created() {
     f.deviceId = loose.deviceId
@@ -29,13 +29,10 @@ export function useOffline(deps: { router: Router; timers: TimerScope }) {
 
   /** One search with its own 30 s timer; a new one replaces the old search and timer. */
   function searchBle() {
-    cancelTimer?.()
     f.devices.splice(0)
     busy(OFFLINE_SEARCHING_TEXT)
     clearFoundLock()
-    cancelTimer = deps.timers.after(OFFLINE_SEARCH_MS, () => {
-      cancelTimer = undefined
-      void stopScan()
+    timer.start(OFFLINE_SEARCH_MS, () => {
       if (f.devices.length > 0) return
       closeBusy()
       toast(NOT_FOUND_TEXT, { position: 'middle', duration: NOT_FOUND_TOAST_MS })
@@ -56,11 +53,5 @@ export function useOffline(deps: { router: Router; timers: TimerScope }) {
     void deps.router.push('/home')
   }
 
-  function leave() {
-    cancelTimer?.()
-    void stopScan()
-    closeBusy()
-  }
-
-  return { f, created, searchBle, pick, leave }
+  return { f, created, searchBle, pick, leave: timer.leave }
 }
