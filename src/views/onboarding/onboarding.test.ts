@@ -270,3 +270,17 @@ describe('offline search for the home screen’s lock', () => {
     expect(ble.scanning).toBe(false)
   })
 })
+
+describe('screen table', () => {
+  it.each([
+    ['/addDevices', 'AddDevices'],
+    ['/activeTip', 'ActiveTip'],
+    ['/addDevices/error', 'Error'],
+    ['/bindDevice', 'BindDevice'],
+    ['/offline', 'Offline'],
+    ['/BLEConnect', 'BleConnect'],
+  ])('%s opens %s', async (path, name) => {
+    const { createTestRouter } = await import('@/shell/router')
+    expect(createTestRouter().resolve(path).name).toBe(name)
+  })
+})
