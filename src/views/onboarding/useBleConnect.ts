@@ -290,7 +290,5 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
     err,
     back,
     leave,
-    /** for tests and the screen: which completion this visit ends with */
-    completion,
   }
 }
