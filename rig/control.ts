@@ -1,5 +1,6 @@
 import type { Context, Hono } from 'hono'
 import { AirHub, type LifecycleName, type Phone } from './air'
+import { filedEventsOf } from './cloud/relay'
 import type { RigContext } from './context'
 import { LockRegistry } from './lock/registry'
 import type { VirtualLock } from './lock/virtualLock'
@@ -99,7 +100,12 @@ export function mountDevices(
     locks.reseed(rig.store)
   })
 
-  app.get('/rig/locks', (c) => c.json(locks.locks.map((l) => l.state())))
+  // beside the lock's own store, how many of its events the cloud has filed (each counted once)
+  app.get('/rig/locks', (c) =>
+    c.json(
+      locks.locks.map((l) => ({ ...l.state(), filedEvents: filedEventsOf(rig.store, l.lockId).length })),
+    ),
+  )
   app.get('/rig/phone', (c) => c.json({ ...air.phone, phones: air.phones }))
   app.post('/rig/phone', async (c) => {
     air.setPhone((await json(c)) as Partial<Phone>)
