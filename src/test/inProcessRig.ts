@@ -11,16 +11,35 @@ import { setToken } from '@/core/token'
  * in the node environment with fake timers.
  */
 
+/** A stored event as the lock and the cloud hold it. */
+export interface StoredEventView {
+  seq: number
+  type: string
+  at: number
+  who: string
+}
+/** The lock's side of a BLE link. */
+export interface LockLinkView {
+  notify(frame: Uint8Array): void
+  drop(reason: string): void
+}
 export interface VirtualLockView {
   bleId: string
   activated: boolean
   legacyCert: boolean
   doorOpens: number
-  events: unknown[]
+  busy: boolean
+  events: StoredEventView[]
+  eventsPerBatch: number
+  link?: LockLinkView
+  receive(frame: Uint8Array): void
+  attach(link: LockLinkView): void
   addEvents(count: number): void
+  alarm(kind: 'low battery' | 'prying'): void
 }
 export interface RigView {
   app: { request(input: string, init?: RequestInit): Response | Promise<Response> }
+  context: { store: unknown }
   devices: {
     locks: { byLockId(lockId: string): VirtualLockView | undefined }
     air: { attach(socket: AirSocketView): void }
@@ -114,6 +133,16 @@ export function airCentral(rig: RigView): BleCentral {
       outcome(await ask({ op: 'write', id, service, characteristic, data: [...data] })),
     disconnect: async (id) => outcome(await ask({ op: 'disconnect', id })),
   }
+}
+
+const RIG_RELAY = '../../rig/cloud/relay'
+
+/** The events the rig's cloud has filed for a lock, each once. */
+export async function filedEvents(rig: RigView, lockId: string): Promise<StoredEventView[]> {
+  const relay = (await import(/* @vite-ignore */ RIG_RELAY)) as {
+    filedEventsOf(store: unknown, lockId: string): StoredEventView[]
+  }
+  return relay.filedEventsOf(rig.context.store, lockId)
 }
 
 export interface RigStore {
