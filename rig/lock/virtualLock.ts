@@ -236,8 +236,9 @@ export class VirtualLock {
       ['OPEN_USER_PASSWORD', this.keys.find((k) => k.kind === 'password')?.keyId ?? ''],
       ['OPEN_INSIDE', ''],
     ]
+    const first = this.nextSeq
     for (let i = 0; i < count; i++) {
-      const [type, who] = kinds[(this.nextSeq + i) % kinds.length]
+      const [type, who] = kinds[(first + i) % kinds.length]
       this.store(type, who)
     }
   }
