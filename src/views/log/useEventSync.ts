@@ -20,16 +20,16 @@ import { isResult, isSyncEnd, MessageType, Results, type CommandResult } from '@
 import type { TimerScope } from '@/locklink/timers'
 import { loose } from '@/core/loose'
 import { busy, closeBusy, confirm, toast } from '@/core/ui'
+import { LOCK_BUSY_TEXT, SEARCH_OFFER_TEXT, SEARCHING_TEXT } from '@/views/home/useDoorOpening'
 import type { LogFields } from './useLog'
 
-export const SEARCH_OFFER_TEXT = '未找到设备，是否搜索?'
-export const SEARCHING_TEXT = '正在搜索设备'
+export { LOCK_BUSY_TEXT }
+
 export const CONNECTING_TEXT = '正在连接'
 export const SYNCING_TEXT = '正在同步...'
 export const LINK_FAILED_TEXT = '蓝牙连接失败，请重试'
 export const MTU_FAILED_TEXT = '扩展数据失败'
 export const STOP_FAILED_TEXT = '关闭通道失败'
-export const LOCK_BUSY_TEXT = '开门中,请稍后再试'
 export const LOCK_SILENT_TEXT = '门锁无响应，请重试'
 export const TOAST_MS = 1000
 /** A sync that hears nothing from the lock this long gives up. */
