@@ -35,6 +35,7 @@ vi.mock('@/core/ui', () => ({
 const CONNECT = 'POST things /v2/ble/connect'
 const REQ_EVENT = 'POST things /v2/ble/reqEvent'
 const REPORT = 'POST things /v2/ble/reportEvent'
+const UPDATE = 'POST things /v2/cert2/update'
 const OPENINGS = 'GET app /v1/message/'
 const BLE_ID = 'C0:FF:EE:00:00:01'
 
@@ -44,6 +45,7 @@ const HELLO = message(205, 112)
 const STORED_HELLO = message(205, 112, 1)
 const NEGOTIATION = message(0x61, 30)
 const REQUEST = message(0x62, 30)
+const NEW_CERT = message(0x63, 20)
 const result = (command: number, status: number) => [207, 1, 0, 3, 207, command, status]
 
 let ble: FakeBle
@@ -158,6 +160,30 @@ describe('the sync cycle', () => {
       toBase64(STORED_HELLO),
       toBase64(HELLO),
     ])
+  })
+})
+
+describe('a lock with a certificate of the old protocol', () => {
+  it.each([
+    ['renewed: the new certificate is written, then the new hello opens the session', true],
+    ['not renewed: "新证书获取失败，请稍后重试" comes with the renewal, the openings load again', false],
+  ])('%s', async (_, renewed) => {
+    cloud.on(UPDATE, renewed ? { code: 0, data: { response: toBase64(NEW_CERT) } } : { code: 1, msg: '失败' })
+    await startSync()
+    notify(message(203, 144))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(cloud.to(UPDATE).map((c) => c.body)).toEqual([
+      { deviceId: '123456789', orderId: 'io2001', requestBy: 'u1001', request: toBase64(message(203, 144)) },
+    ])
+    if (!renewed) {
+      expect([shown.busy, sync.running, openingReloads()]).toEqual(['', false, 1])
+      return
+    }
+    expect(ble.writes().some((f) => f[4] === NEW_CERT[0])).toBe(true)
+    notify(HELLO)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(cloud.to(CONNECT)).toHaveLength(1)
+    expect(shown.busy).toBe(SYNCING_TEXT)
   })
 })
 
