@@ -44,8 +44,6 @@ export interface SyncDeps {
   syncFinished(): void
 }
 
-export type SyncState = 'idle' | 'searching' | 'connecting' | 'syncing'
-
 /**
  * "本地同步": the lock's stored events to the cloud. Location check, the search offer, connect
  * (or reuse the link), the channel with the log profile, lockHello → connect endpoint → 205/1,
@@ -59,7 +57,6 @@ export type SyncState = 'idle' | 'searching' | 'connecting' | 'syncing'
 export function useEventSync(f: LogFields, deps: SyncDeps) {
   let run = 0
   let live = false
-  let state: SyncState = 'idle'
   let link: Link | undefined
   let channel: Channel | undefined
   let search: Search | undefined
@@ -73,7 +70,6 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
   function endRun() {
     live = false
     run += 1
-    state = 'idle'
     linking = false
     heldHello = undefined
     cancelSilence?.()
@@ -138,7 +134,6 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
       return
     }
     if (!isLive(r)) return
-    state = 'connecting'
     busy(CONNECTING_TEXT)
     link?.done()
     link = connectLink(
@@ -162,7 +157,6 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
 
   /** The lock search; on a match its indicator closes and the BLE id step runs again. */
   function searchBle(r: number = run) {
-    state = 'searching'
     busy(SEARCHING_TEXT)
     search = startSearch(
       f.deviceId,
@@ -188,7 +182,6 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
    * relayed once notifications run, without waiting for a new one.
    */
   function agreement(r: number = run, connected = false) {
-    state = 'syncing'
     busy(SYNCING_TEXT)
     channel?.close()
     watchLock(r)
@@ -363,9 +356,6 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
     /** true while a sync runs */
     get running() {
       return live
-    },
-    get state() {
-      return state
     },
   }
 }
