@@ -115,7 +115,9 @@
     if (select.dataset.ids === ids) return
     select.dataset.ids = ids
     const chosen = select.value
-    select.replaceChildren(...locks.map((l) => el('option', { value: l.lockId }, `${l.lockName} (${l.lockId})`)))
+    select.replaceChildren(
+      ...locks.map((l) => el('option', { value: l.lockId }, `${l.lockName} (${l.lockId})`)),
+    )
     if (locks.some((l) => l.lockId === chosen)) select.value = chosen
   }
   function showCode() {
