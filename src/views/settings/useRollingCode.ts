@@ -39,10 +39,8 @@ export interface RollingCodeFields {
   requesting: boolean
 }
 
-/** The temporary-code screen: dynamic or short-term code, the visitor text and the copy. */
-export function useRollingCode() {
-  const state = useAppState()
-  const f = reactive<RollingCodeFields>({
+function startFields(): RollingCodeFields {
+  return {
     setShortTermCode: false,
     topText: '',
     tips: '',
@@ -54,13 +52,20 @@ export function useRollingCode() {
     code: '',
     message: '',
     requesting: false,
-  })
+  }
+}
+
+/** The temporary-code screen: dynamic or short-term code, the visitor text and the copy. */
+export function useRollingCode() {
+  const state = useAppState()
+  const f = reactive<RollingCodeFields>(startFields())
   const mode = (): CodeMode => (f.setShortTermCode ? 'shortTerm' : 'dynamic')
   let left = false
 
+  /** Also run when the same screen is opened again in the other mode. */
   function created(query: { setShortTermCode?: unknown }) {
+    Object.assign(f, startFields())
     f.setShortTermCode = String(query.setShortTermCode ?? '') === '1'
-    f.minDate = new Date()
     f.topText = MODE_TEXTS[mode()].title
     f.tips = MODE_TEXTS[mode()].tip
     if (!f.setShortTermCode) return
