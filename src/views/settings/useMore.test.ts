@@ -45,7 +45,7 @@ const sendHello = () => toFrames(HELLO, 16).forEach((fr) => ble.notify(fr))
 /** every written message, its frames put back together */
 const written = () => {
   const out: number[][] = []
-  let current: number[] = []
+  const current: number[] = []
   for (const w of ble.writes()) {
     current.push(...w.slice(4))
     if (w[1] === w[2] + 1) out.push(current.splice(0))
