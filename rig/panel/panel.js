@@ -147,7 +147,7 @@
         showCode()
       }),
       digit('0'),
-      key('Enter #', pressEnter),
+      key('Enter', pressEnter),
     )
   }
 
