@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
+import { busyShown, dialog, toastText } from './screen'
 
 let h: Harness
 
@@ -32,19 +33,6 @@ interface LockState {
 const homeLock = async () => (await h.rig<LockState[]>('/rig/locks')).find((l) => l.lockId === LOCK_ID)!
 const keypad = async (code: string) =>
   (await h.rig<{ outcome: string }>(`/rig/locks/${LOCK_ID}/actions`, { type: 'keypad', code })).outcome
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const busyShown = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.app-busy')].some((b) => b.style.display !== 'none'),
-  )
-const toastText = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.van-toast:not(.app-busy)')]
-      .filter((t) => t.style.display !== 'none')
-      .map((t) => t.innerText.trim())
-      .join('|'),
-  )
-
 async function phone(): Promise<Page> {
   const page = await h.newPage()
   pages.push(page)

@@ -1,6 +1,8 @@
+import type { Context } from 'hono'
 import type { Family } from '../context'
 import { bodyOf, ok } from '../envelope'
 import { VOLUMES, type Volume } from '../lock/protocol'
+import type { Store, User } from '../store'
 import { MSG, foreignUser, refuse, rightOn, signedIn, text } from './access'
 import { RELAY_MSG, lockExpired, nfcCommand, sessionOf, volumeCommand } from './relay'
 
@@ -12,17 +14,23 @@ import { RELAY_MSG, lockExpired, nfcCommand, sessionOf, volumeCommand } from './
 const NFC_STATES = ['ENABLED', 'DISABLED'] as const
 type NfcState = (typeof NFC_STATES)[number]
 
+/** The requester is the signed-in user, an owner or administrator of the lock, and the lock is current. */
+function settingsRight(c: Context, user: User, store: Store, requester: unknown, lockId: string) {
+  const refused = foreignUser(c, user, requester)
+  if (refused) return refused
+  const right = rightOn(c, store, lockId, user, 1001)
+  if (right instanceof Response) return right
+  return lockExpired(right.lock) ? refuse(c, RELAY_MSG.expiredLock) : right
+}
+
 export const settings: Family = (app, rig) => {
   app.put(
     '/app/v1/device/lock/volume',
     signedIn(rig, async (c, user, store) => {
       const b = await bodyOf(c)
-      const refused = foreignUser(c, user, b.userId)
-      if (refused) return refused
       const lockId = text(b.lockId)
-      const right = rightOn(c, store, lockId, user, 1001)
+      const right = settingsRight(c, user, store, b.userId, lockId)
       if (right instanceof Response) return right
-      if (lockExpired(right.lock)) return refuse(c, RELAY_MSG.expiredLock)
       const volume = text(b.volumn) as Volume
       if (!VOLUMES.includes(volume)) return refuse(c, MSG.badRequest)
       const s = sessionOf(store, b.session, user)
@@ -36,12 +44,9 @@ export const settings: Family = (app, rig) => {
     '/app/v1/device/lock/nfc',
     signedIn(rig, async (c, user, store) => {
       const b = await bodyOf(c)
-      const refused = foreignUser(c, user, b.requestBy)
-      if (refused) return refused
       const deviceId = text(b.deviceId)
-      const right = rightOn(c, store, deviceId, user, 1001)
+      const right = settingsRight(c, user, store, b.requestBy, deviceId)
       if (right instanceof Response) return right
-      if (lockExpired(right.lock)) return refuse(c, RELAY_MSG.expiredLock)
       const state = text(b.nfcEnabled) as NfcState
       if (!NFC_STATES.includes(state)) return refuse(c, MSG.badRequest)
       const response = nfcCommand(store, deviceId, b.request, state === 'ENABLED')

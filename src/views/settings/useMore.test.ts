@@ -10,16 +10,10 @@ import * as ui from '@/core/ui'
 import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
 import { EXPIRED_TEXT, NFC_WARNING_TEXT, useMore } from './useMore'
 
-const shown = vi.hoisted(() => ({ busy: '', answers: [] as boolean[] }))
-vi.mock('@/core/ui', () => ({
-  toast: vi.fn(),
-  alert: vi.fn(async () => undefined),
-  confirm: vi.fn(async () => shown.answers.shift() ?? false),
-  busy: vi.fn((text: string) => void (shown.busy = text)),
-  closeBusy: vi.fn(() => void (shown.busy = '')),
-  isBusy: vi.fn(() => shown.busy !== ''),
-  busyText: vi.fn(() => shown.busy),
-}))
+import { advertisingFor, resultFrame as result } from '@/test/lockAir'
+import { resetShown, shown } from '@/test/recordingUi'
+
+vi.mock('@/core/ui', () => import('@/test/recordingUi'))
 
 const RECORD = 'GET app /v1/device/lock/moreModular/123456789'
 const CONNECT = 'POST things /v2/ble/connect'
@@ -34,7 +28,6 @@ const HELLO = message(205, 112)
 const NEGOTIATION = message(0x61, 40)
 const VOLUME_MESSAGE = message(0x62, 30)
 const NFC_MESSAGE = message(0x63, 30)
-const result = (command: number, status: number) => [207, 1, 0, 3, 207, command, status]
 
 let ble: FakeBle
 let cloud: FakeCloud
@@ -71,8 +64,7 @@ async function untilChannel() {
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 4, 21, 9, 0, 0) })
   vi.clearAllMocks()
-  shown.busy = ''
-  shown.answers = []
+  resetShown()
   ble = (platform() as FakePlatform).ble
   cloud = installFakeCloud()
   cloud.on(RECORD, {
@@ -263,12 +255,6 @@ describe('an expired right', () => {
 })
 
 describe('finding the lock', () => {
-  const advertising = (id: bigint) => {
-    const rec = new Uint8Array(31)
-    for (let i = 0; i < 8; i++) rec[15 + i] = Number((id >> BigInt(8 * i)) & 0xffn)
-    return rec
-  }
-
   it('a match connects, and the search’s give-up never fires after it', async () => {
     loose.id = ''
     const more = screen()
@@ -280,7 +266,7 @@ describe('finding the lock', () => {
     expect(vi.mocked(ui.confirm)).toHaveBeenCalledWith('未找到设备，是否搜索?')
     await tick()
     expect(shown.busy).toBe('蓝牙搜索中')
-    ble.advertise({ id: BLE_ID, name: '8097', advertising: advertising(123456789n) })
+    ble.advertise({ id: BLE_ID, name: '8097', advertising: advertisingFor(123456789n) })
     expect(loose.id).toBe(BLE_ID)
     await tick(200)
     await tick()
@@ -302,6 +288,18 @@ describe('finding the lock', () => {
     await tick(15_000)
     expect(ble.scanning).toBe(false)
     expect(vi.mocked(ui.toast)).not.toHaveBeenCalled()
+  })
+
+  it('a lock that never greets is given up on: no indicator stays open', async () => {
+    const more = screen()
+    await tick()
+    more.getVoice('LOW')
+    await tick(1000)
+    await untilChannel()
+    expect(shown.busy).toBe('蓝牙连接中')
+    await tick(15_000)
+    expect(shown.busy).toBe('')
+    expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('蓝牙连接失败，请重试', { position: 'middle', duration: 1000 })
   })
 
   it('a failed connection closes the indicator with "蓝牙连接失败，请重试"', async () => {
