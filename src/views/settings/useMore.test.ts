@@ -299,7 +299,10 @@ describe('finding the lock', () => {
     expect(shown.busy).toBe('蓝牙连接中')
     await tick(15_000)
     expect(shown.busy).toBe('')
-    expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('蓝牙连接失败，请重试', { position: 'middle', duration: 1000 })
+    expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('蓝牙连接失败，请重试', {
+      position: 'middle',
+      duration: 1000,
+    })
   })
 
   it('a failed connection closes the indicator with "蓝牙连接失败，请重试"', async () => {
