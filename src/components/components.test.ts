@@ -13,11 +13,15 @@ import { icons } from './icons'
 
 const Blank = defineComponent({ template: '<div />' })
 
+/** A router at `path`; `path` and `extra` show a blank stand-in, so no screen is loaded. */
 async function routerAt(path: string, extra: string[] = []) {
   const router = createTestRouter()
-  for (const p of [...extra, path])
-    if (!router.resolve(p).matched.length || router.resolve(p).name === 'NotFound')
-      router.addRoute({ path: p, component: Blank })
+  for (const p of [...extra, path]) {
+    const name = router.resolve(p).name
+    // a route added under an existing name replaces the screen's own
+    if (name && name !== 'NotFound') router.addRoute({ path: p, name, component: Blank })
+    else router.addRoute({ path: p, component: Blank })
+  }
   await router.push(path)
   return router
 }
