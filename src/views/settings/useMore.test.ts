@@ -219,6 +219,22 @@ describe('NFC', () => {
     expect(has(NFC_MESSAGE)).toBe(true)
   })
 
+  it('a change the lock did not get whole is a failed connection, not a success', async () => {
+    const more = screen()
+    await tick()
+    await more.toggleNfc(false)
+    await untilChannel()
+    ble.behaviour.write = () => ({ ok: false, error: 'lost' })
+    sendHello()
+    await tick()
+    expect(shown.busy).toBe('')
+    expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('蓝牙连接失败，请重试', {
+      position: 'middle',
+      duration: 1000,
+    })
+    expect(more.f.nfcChange).toBe('')
+  })
+
   it('a refused request closes the indicator and shows the cloud’s state again', async () => {
     cloud.on(NFC, { code: 1, msg: '设备数据校验失败' })
     const more = screen()

@@ -190,7 +190,8 @@ export function useMore(timers: TimerScope) {
       throw e
     }
     if (timers.cleared) return
-    await writeMessage(typeof message === 'string' ? message : undefined, write)
+    const written = await writeMessage(typeof message === 'string' ? message : undefined, write)
+    if (lostOnTheWay(written)) return err()
     f.lockData.volume = chosenLabel(volumes)
     reloadLater()
   }
@@ -235,7 +236,8 @@ export function useMore(timers: TimerScope) {
       return
     }
     if (timers.cleared) return
-    await writeMessage(response, write)
+    const written = await writeMessage(response, write)
+    if (lostOnTheWay(written)) return err()
     f.nfcChange = ''
     reloadLater()
     working = false
@@ -323,6 +325,9 @@ export function useMore(timers: TimerScope) {
     }
   }
 
+  /** A message the lock did not get whole: the change has not reached it. */
+  const lostOnTheWay = (w: WriteOutcome) => !w.ok && w.reason === 'frameFailed' && !timers.cleared
+
   function write(message: Uint8Array): Promise<WriteOutcome> {
     if (!channel) return Promise.resolve({ ok: false, reason: 'empty', failed: [] })
     return channel.write(message)
@@ -347,8 +352,10 @@ export function useMore(timers: TimerScope) {
       cancelGiveUp?.()
       return
     }
-    await linked.written
-    if (!timers.cleared) endWork()
+    const written = await linked.written
+    if (timers.cleared) return
+    if (lostOnTheWay(written)) err()
+    else endWork()
   })
 
   function searchBle() {
