@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { platform } from '@/platform'
@@ -117,6 +117,13 @@ describe('BottomTap', () => {
 })
 
 describe('TopTap', () => {
+  // the bar measures its safe-area height on timers of its own: they run while the page is there
+  beforeEach(() => void vi.useFakeTimers())
+  afterEach(() => {
+    vi.runAllTimers()
+    vi.useRealTimers()
+  })
+
   it('without backTo sends the user to /login, whatever the flags say', async () => {
     const router = await routerAt('/versions', ['/login'])
     const w = mount(TopTap, {
