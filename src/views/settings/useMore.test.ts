@@ -53,6 +53,15 @@ function screen(invalid = false) {
   return more
 }
 
+/** The indicator closed with "蓝牙连接失败，请重试". */
+function expectFailedConnection() {
+  expect(shown.busy).toBe('')
+  expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('蓝牙连接失败，请重试', {
+    position: 'middle',
+    duration: 1000,
+  })
+}
+
 /** From a connect on a found, unconnected lock to a running channel. */
 async function untilChannel() {
   await tick(200) // location
@@ -227,11 +236,7 @@ describe('NFC', () => {
     ble.behaviour.write = () => ({ ok: false, error: 'lost' })
     sendHello()
     await tick()
-    expect(shown.busy).toBe('')
-    expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('蓝牙连接失败，请重试', {
-      position: 'middle',
-      duration: 1000,
-    })
+    expectFailedConnection()
     expect(more.f.nfcChange).toBe('')
   })
 
@@ -314,11 +319,7 @@ describe('finding the lock', () => {
     await untilChannel()
     expect(shown.busy).toBe('蓝牙连接中')
     await tick(15_000)
-    expect(shown.busy).toBe('')
-    expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('蓝牙连接失败，请重试', {
-      position: 'middle',
-      duration: 1000,
-    })
+    expectFailedConnection()
   })
 
   it('a failed connection closes the indicator with "蓝牙连接失败，请重试"', async () => {
@@ -328,11 +329,7 @@ describe('finding the lock', () => {
     await more.toggleNfc(false)
     await tick(200)
     await tick()
-    expect(shown.busy).toBe('')
-    expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('蓝牙连接失败，请重试', {
-      position: 'middle',
-      duration: 1000,
-    })
+    expectFailedConnection()
     expect(more.f.nfcChange).toBe('')
   })
 })
