@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { Reader, hex, hmac, lockIdBytes, lockIdText, sameBytes } from './bytes'
 import { Reassembler, toFrames } from './frames'
+import { Keypad, type KeypadOutcome, rollingCodeSource, shortTermCodeSource } from './keypad'
 import {
   BUSY_COMMAND,
   CHANNEL_CLOSE_COMMAND,
@@ -131,6 +132,8 @@ export class VirtualLock {
    * field that report reaches the maker's cloud; the rig hands it to its stand-in cloud directly.
    */
   onActivated?: (commandId: string) => void
+  /** checks the codes typed on the lock; more code sources can be added to it */
+  readonly keypad = new Keypad()
   /** the frames the app wrote, oldest first (the last few only) */
   readonly received: Uint8Array[] = []
   link?: LockLink
@@ -163,6 +166,7 @@ export class VirtualLock {
     this.nfc = seed.nfc
     this.legacyCert = seed.legacyCert
     this.greetWhole = seed.greetWhole ?? false
+    this.keypad.sources.push(rollingCodeSource(seed.secret), shortTermCodeSource(seed.secret))
   }
 
   get advertisedName(): string {
@@ -250,6 +254,22 @@ export class VirtualLock {
     }
     this.openDoor(kind === 'card' ? 'OPEN_CARD_USER' : 'OPEN_FIGNER', key.keyId)
     return 'opened'
+  }
+
+  /** A code typed on the lock's keypad at the lock's time `nowSec`. */
+  enterCode(code: string, nowSec: number): KeypadOutcome {
+    const result = this.keypad.enter(
+      code,
+      nowSec,
+      (m) => {
+        if (this.busy) return false
+        this.openDoor(m.event, m.who)
+        return true
+      },
+      () => this.store('LOCKED_PASSWORD', ''),
+    )
+    this.log(`keypad: ${result.outcome}${'reason' in result ? ` (${result.reason})` : ''}`)
+    return result
   }
 
   addEvents(count: number) {
