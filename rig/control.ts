@@ -2,8 +2,9 @@ import type { Context, Hono } from 'hono'
 import { AirHub, type LifecycleName, type Phone } from './air'
 import type { RigContext } from './context'
 import { LockRegistry } from './lock/registry'
-import type { VirtualLock } from './lock/virtualLock'
+import { REFUSABLE, type RefusableCommand, type VirtualLock } from './lock/virtualLock'
 import { mountPanel } from './panel'
+import { mountMemberControl } from './cloud/member'
 
 /** The rig's devices (virtual locks, the air) and the JSON control API the tests and the panel use. */
 
@@ -67,8 +68,22 @@ function act(lock: VirtualLock, a: Action): ActionResult {
     case 'legacy':
       lock.legacyCert = typeof a.on === 'boolean' ? a.on : !lock.legacyCert
       return { outcome: lock.legacyCert ? 'old certificate' : 'current certificate' }
+    case 'refuse': {
+      const command = a.command as RefusableCommand
+      if (!Object.hasOwn(REFUSABLE, String(a.command)))
+        return { error: `command must be one of ${Object.keys(REFUSABLE).join(', ')}` }
+      const on = typeof a.on === 'boolean' ? a.on : !lock.refusing.has(command)
+      if (on) lock.refusing.add(command)
+      else lock.refusing.delete(command)
+      return { outcome: on ? `refusing ${command}` : `accepting ${command}` }
+    }
+    case 'garbleHello':
+      lock.garbledHello = typeof a.on === 'boolean' ? a.on : !lock.garbledHello
+      return { outcome: lock.garbledHello ? 'greetings garbled' : 'greetings sound' }
     default:
-      return { error: 'type must be card, finger, alarm, events, busy, drop, range or legacy' }
+      return {
+        error: 'type must be card, finger, alarm, events, busy, drop, range, legacy, refuse or garbleHello',
+      }
   }
 }
 
@@ -121,6 +136,7 @@ export function mountDevices(
     rig.log('rig', `${lock.lockName}: ${String(a.type)} → ${result.outcome}`)
     return c.json({ ok: true, outcome: result.outcome, lock: lock.state() })
   })
+  mountMemberControl(app, rig)
   app.get('/rig/log', (c) => c.json(logBook.after(Number(c.req.query('after') ?? 0) || 0)))
   mountPanel(app)
 

@@ -3,9 +3,10 @@ import { files } from '../files'
 import { account } from './account'
 import { crash } from './crash'
 import { lock } from './lock'
+import { member } from './member'
 import { message } from './message'
 import { relay } from './relay'
 import { shopFamily } from './shop'
 
 /** Every endpoint family of the stand-in cloud, registered in this order. */
-export const families: Family[] = [account, message, lock, relay, shopFamily, files, crash]
+export const families: Family[] = [account, message, lock, member, relay, shopFamily, files, crash]

@@ -72,7 +72,17 @@ export interface LockState {
   inRange: boolean
   legacyCert: boolean
   waitingFor: 'card' | 'finger' | null
+  /** commands the lock answers with status 0 on purpose (panel), by name */
+  refusing: RefusableCommand[]
+  /** the lock's greetings carry a broken MAC, so the cloud refuses every relay of them */
+  garbledHello: boolean
+  /** how often the lock's local data was cleared */
+  localClears: number
 }
+
+/** Commands the panel can make the lock refuse. */
+export const REFUSABLE = { keyNegotiation: CMD.keyNegotiation, clear: CMD.clear, activate: CMD.activate } as const
+export type RefusableCommand = keyof typeof REFUSABLE
 
 export const STYLE_NAMES: Record<LockStyle, string> = { 'KOVA 1': '8098', 'KOVA 2': '8097' }
 const STYLE_CODES: Record<LockStyle, number> = { 'KOVA 1': 1, 'KOVA 2': 2 }
@@ -113,6 +123,10 @@ export class VirtualLock {
   inRange = true
   /** the next new channel is dropped instead of greeted (panel "drop" with no link up) */
   dropAtNextChannel = false
+  /** commands answered with status 0 although genuine (panel: make a path fail on purpose) */
+  readonly refusing = new Set<RefusableCommand>()
+  garbledHello = false
+  localClears = 0
   /** the frames the app wrote, oldest first (the last few only) */
   readonly received: Uint8Array[] = []
   link?: LockLink
@@ -262,6 +276,9 @@ export class VirtualLock {
       inRange: this.inRange,
       legacyCert: this.legacyCert,
       waitingFor: this.waitingFor,
+      refusing: [...this.refusing],
+      garbledHello: this.garbledHello,
+      localClears: this.localClears,
     }
   }
 
@@ -280,6 +297,7 @@ export class VirtualLock {
       counter: ++this.greetings,
       filler: this.legacyCert ? hmac(this.secret, Uint8Array.of(0x01)) : undefined,
     })
+    if (this.garbledHello) greeting[greeting.length - 1] ^= 0xff
     this.send(greeting, GREETING_CHUNK, type === MSG.hello ? 'lockHello' : 'legacyCertNotice')
   }
 
@@ -300,6 +318,14 @@ export class VirtualLock {
     const checked = this.verify(message)
     if (typeof checked === 'string') {
       this.log(`← ${name} refused: ${checked}`)
+      this.answer(type, STATUS.refused)
+      return
+    }
+    const refused = (Object.keys(REFUSABLE) as RefusableCommand[]).find(
+      (k) => REFUSABLE[k] === checked.type && this.refusing.has(k),
+    )
+    if (refused) {
+      this.log(`← ${name} refused on purpose`)
       this.answer(type, STATUS.refused)
       return
     }
@@ -349,6 +375,7 @@ export class VirtualLock {
         case CMD.clear:
           this.keys = []
           this.events = []
+          this.localClears++
           this.log('local data cleared')
           return this.answer(CMD.clear, STATUS.done)
         case CMD.certUpdate:
