@@ -299,8 +299,10 @@ export function useKova(router: Router, timers: TimerScope) {
       id,
       { orderId: f.orderId, deviceId: f.deviceId, userId: state.userId },
       {
-        session: (s) => void (f.session = s),
-        negotiated: () => {
+        // the screen holds the session once the lock took its keys: a second tap after a
+        // refused negotiation connects again rather than opening an editor the lock would refuse
+        negotiated: (session) => {
+          f.session = session
           release()
           // the key editor is entered by its path, which names it Editor
           void router.push('/editor')
