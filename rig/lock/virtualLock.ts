@@ -81,7 +81,11 @@ export interface LockState {
 }
 
 /** Commands the panel can make the lock refuse. */
-export const REFUSABLE = { keyNegotiation: CMD.keyNegotiation, clear: CMD.clear, activate: CMD.activate } as const
+export const REFUSABLE = {
+  keyNegotiation: CMD.keyNegotiation,
+  clear: CMD.clear,
+  activate: CMD.activate,
+} as const
 export type RefusableCommand = keyof typeof REFUSABLE
 
 export const STYLE_NAMES: Record<LockStyle, string> = { 'KOVA 1': '8098', 'KOVA 2': '8097' }

@@ -88,7 +88,14 @@ describe('member API requests', () => {
       {},
       { lockId: '1', userId: 'u1', lockUserId: 'lu1', rights: 'MANAGER' },
     ],
-    ['member deletion', () => member.deleteLockUser('lu1'), 'DELETE', '/v1/device/lockUser/lu1', {}, undefined],
+    [
+      'member deletion',
+      () => member.deleteLockUser('lu1'),
+      'DELETE',
+      '/v1/device/lockUser/lu1',
+      {},
+      undefined,
+    ],
     [
       'key deletion sends a JSON body on DELETE',
       () => member.deleteKey({ lockUserId: 'lu1', keyId: 'k1', keyFieldsType: 'KEY_CAED2' }),
@@ -159,7 +166,10 @@ describe('member API requests', () => {
   it('encodes the member id as one path segment', async () => {
     await member.getLockUser('../x?y')
     await member.deleteLockUser('a/b')
-    expect(sent.map((s) => rel(s.url))).toEqual(['/v1/device/lockUser/..%2Fx%3Fy', '/v1/device/lockUser/a%2Fb'])
+    expect(sent.map((s) => rel(s.url))).toEqual([
+      '/v1/device/lockUser/..%2Fx%3Fy',
+      '/v1/device/lockUser/a%2Fb',
+    ])
   })
 
   it.each([

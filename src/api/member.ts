@@ -131,8 +131,7 @@ export const setManager = (r: ManagerRequest) =>
     rights: r.rights,
   })
 
-export const deleteLockUser = (lockUserId: string) =>
-  http.del('app', path`/v1/device/lockUser/${lockUserId}`)
+export const deleteLockUser = (lockUserId: string) => http.del('app', path`/v1/device/lockUser/${lockUserId}`)
 
 /** A PIN code, reported as its keyed digest. */
 export const addKey = (k: KeyRequest) =>

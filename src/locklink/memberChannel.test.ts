@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { platform } from '@/platform'
+import { platform, type Outcome } from '@/platform'
 import type { FakeBle, FakePlatform } from '@/platform/fakes'
 import { endpointBases } from '@/config'
 import { useAppState } from '@/core/appState'
@@ -25,7 +25,7 @@ let replies: Record<string, Reply>
 let posted: Array<{ path: string; body: Record<string, unknown> }>
 let ble: FakeBle
 let timers: TimerScope
-let events: { [K in keyof MemberChannelEvents]-?: ReturnType<typeof vi.fn> }
+let events: { [K in keyof MemberChannelEvents]-?: ReturnType<typeof vi.fn<() => void>> }
 
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms)
 const toPaths = () => posted.map((p) => p.path)
@@ -48,13 +48,13 @@ beforeEach(() => {
   ble.connected.add(BLE_ID)
   timers = createTimerScope()
   events = {
-    session: vi.fn(),
-    negotiated: vi.fn(),
-    negotiationFailed: vi.fn(),
-    localClear: vi.fn(),
-    lockBusy: vi.fn(),
-    linkFailed: vi.fn(),
-    failed: vi.fn(),
+    session: vi.fn<() => void>(),
+    negotiated: vi.fn<() => void>(),
+    negotiationFailed: vi.fn<() => void>(),
+    localClear: vi.fn<() => void>(),
+    lockBusy: vi.fn<() => void>(),
+    linkFailed: vi.fn<() => void>(),
+    failed: vi.fn<() => void>(),
   }
   useAppState().getUserId('u1001')
   useAppState().bleLength = 16
@@ -186,12 +186,12 @@ describe('member channel', () => {
   it.each([
     [
       'the connect relay is refused',
-      () => void (replies['/v2/ble/connect'] = { code: 1, msg: 'x' }),
+      (): void => void (replies['/v2/ble/connect'] = { code: 1, msg: 'x' }),
       'linkFailed',
     ],
     [
       'a frame of the answer is not acknowledged',
-      () => (ble.behaviour.write = () => ({ ok: false, error: 'x' })),
+      (): void => void (ble.behaviour.write = (): Outcome => ({ ok: false, error: 'x' })),
       'failed',
     ],
   ] as const)('reports when %s', async (_, arrange, event) => {
