@@ -169,6 +169,28 @@ const isMemberPhone = (store: Store, lockId: string, phone: string) =>
   membersOf(store, lockId).some((m) => m.phone === phone)
 
 type Body = Record<string, unknown>
+
+/** Stores a key in a member's slot with the validity the request gives. */
+function storeKey(
+  c: Context,
+  target: LockUser,
+  slot: keyof LockUser['keys'],
+  id: string,
+  keyContent: string,
+  b: Body,
+) {
+  const validity = period(text(b.validAt), text(b.expireAt))
+  if (typeof validity === 'string') return refuse(c, validity)
+  target.keys[slot] = {
+    id,
+    keyType: text(b.keyType),
+    keyContent,
+    valitAt: validity.validAt,
+    expireAt: validity.expireAt,
+  }
+  return ok(c)
+}
+
 type Handler = (c: Context, user: User, store: Store, body: Body) => Response | Promise<Response>
 
 export const member: Family = (app, rig) => {
@@ -316,16 +338,7 @@ export const member: Family = (app, rig) => {
       if (text(b.keyFieldsType) !== 'KEY_PASSWORD') return refuse(c, MSG.badRequest)
       const keyContent = text(b.keyContent)
       if (!KEY_CONTENT_RULE.test(keyContent)) return refuse(c, MEMBER_MSG.badKey)
-      const validity = period(text(b.validAt), text(b.expireAt))
-      if (typeof validity === 'string') return refuse(c, validity)
-      acting.target.keys.password = {
-        id: store.nextId('k'),
-        keyType: text(b.keyType),
-        keyContent,
-        valitAt: validity.validAt,
-        expireAt: validity.expireAt,
-      }
-      return ok(c)
+      return storeKey(c, acting.target, 'password', store.nextId('k'), keyContent, b)
     }),
   )
 
@@ -342,16 +355,8 @@ export const member: Family = (app, rig) => {
       const wanted = slot.startsWith('card') ? 'card' : 'finger'
       if (!enrolled || (enrolled.kind === 'card') !== (wanted === 'card'))
         return refuse(c, MEMBER_MSG.badData)
-      const validity = period(text(b.validAt), text(b.expireAt))
-      if (typeof validity === 'string') return refuse(c, validity)
-      acting.target.keys[slot] = {
-        id: enrolled.keyId,
-        keyType: text(b.keyType),
-        keyContent: '',
-        valitAt: validity.validAt,
-        expireAt: validity.expireAt,
-      }
-      return ok(c)
+      // the lock's own key id, or the next key sync would delete the key from the lock
+      return storeKey(c, acting.target, slot, enrolled.keyId, '', b)
     }),
   )
 

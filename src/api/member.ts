@@ -133,29 +133,21 @@ export const setManager = (r: ManagerRequest) =>
 
 export const deleteLockUser = (lockUserId: string) => http.del('app', path`/v1/device/lockUser/${lockUserId}`)
 
+const keyFields = (k: KeyRequest) => ({
+  lockUserId: k.lockUserId,
+  keyType: k.keyType,
+  keyContent: k.keyContent,
+  keyFieldsType: k.keyFieldsType,
+  validAt: k.validAt,
+  expireAt: k.expireAt,
+})
+
 /** A PIN code, reported as its keyed digest. */
-export const addKey = (k: KeyRequest) =>
-  http.post('app', '/v1/device/lockUser/key/', {
-    lockUserId: k.lockUserId,
-    keyType: k.keyType,
-    keyContent: k.keyContent,
-    keyFieldsType: k.keyFieldsType,
-    validAt: k.validAt,
-    expireAt: k.expireAt,
-  })
+export const addKey = (k: KeyRequest) => http.post('app', '/v1/device/lockUser/key/', keyFields(k))
 
 /** A card or fingerprint, reported with the lock's own lockData under the relay session. */
 export const addSessionKey = (k: SessionKeyRequest) =>
-  http.post('app', '/v1/device/lockUser/keyV2/', {
-    session: k.session,
-    request: k.request,
-    lockUserId: k.lockUserId,
-    keyType: k.keyType,
-    keyContent: k.keyContent,
-    keyFieldsType: k.keyFieldsType,
-    validAt: k.validAt,
-    expireAt: k.expireAt,
-  })
+  http.post('app', '/v1/device/lockUser/keyV2/', { session: k.session, request: k.request, ...keyFields(k) })
 
 /** The key deletion carries its fields as a JSON body on DELETE. */
 export const deleteKey = (k: KeyDeletion) =>

@@ -7,6 +7,7 @@ import { startChunkSize } from '@/locklink/channel'
 import { useAppState } from '@/core/appState'
 import { textDate } from '@/core/dates'
 import { alert, confirm, toast } from '@/core/ui'
+import { periodPicks } from './period'
 
 export const NO_TIME = '请选择时间'
 export const FOREVER = '2100-01-01 00:00:00'
@@ -46,15 +47,6 @@ export function useAddUser(router: Router) {
   /** Input beyond 11 characters is cut. */
   function setPhone(text: string) {
     f.phone = text.slice(0, PHONE_MAX)
-  }
-
-  function pickStart(d: Date) {
-    f.startTime = d
-    f.start = textDate(d)
-  }
-  function pickEnd(d: Date) {
-    f.endTime = d
-    f.end = textDate(d)
   }
 
   /** "确定" */
@@ -113,5 +105,5 @@ export function useAddUser(router: Router) {
     router.back()
   }
 
-  return { f, created, setPhone, pickStart, pickEnd, submit }
+  return { f, created, setPhone, ...periodPicks(f), submit }
 }

@@ -10,6 +10,7 @@ import {
   openChannel,
   startChunkSize,
   type Channel,
+  type ChannelHandlers,
   type Link,
   type WriteOutcome,
 } from '@/locklink/channel'
@@ -467,21 +468,28 @@ export function useKova(router: Router, timers: TimerScope) {
 
   // ---- activation channel -------------------------------------------------------------------
 
-  function activationNotify(id: string) {
+  /**
+   * Opens the activation or clear channel. Only the channel opened last is heard; a failed
+   * opening, or a loss while the operation runs, is a connection failure.
+   */
+  function operationChannel(
+    id: string,
+    profile: 'activationChannel' | 'clearChannel',
+    handlers: Pick<ChannelHandlers, 'onHello' | 'onLegacyCert' | 'onCommandResult'>,
+  ) {
     replaceChannel()
+    const heard =
+      <A extends unknown[]>(fn?: (...args: A) => void) =>
+      (...args: A) => {
+        if (live() && channel === ch) fn?.(...args)
+      }
     const ch = openChannel(
       id,
-      'activationChannel',
+      profile,
       {
-        onHello: (hello) => {
-          if (live() && channel === ch) void activationConnect(hello)
-        },
-        onLegacyCert: (notice) => {
-          if (live() && channel === ch) void updatedCertificate(notice, 'lockManagementActivation')
-        },
-        onCommandResult: (result) => {
-          if (live() && channel === ch) onBusyResult(result)
-        },
+        onHello: heard(handlers.onHello),
+        onLegacyCert: heard(handlers.onLegacyCert),
+        onCommandResult: heard(handlers.onCommandResult),
         onFailure: () => err(),
         onChannelLost: () => {
           if (channel === ch && f.running) err()
@@ -491,6 +499,17 @@ export function useKova(router: Router, timers: TimerScope) {
     )
     channel = ch
     ch.reset()
+  }
+
+  const writeOnChannel = (m: Uint8Array): Promise<WriteOutcome> =>
+    channel ? channel.write(m) : Promise.resolve({ ok: false, reason: 'empty', failed: [] })
+
+  function activationNotify(id: string) {
+    operationChannel(id, 'activationChannel', {
+      onHello: (hello) => void activationConnect(hello),
+      onLegacyCert: (notice) => void updatedCertificate(notice, 'lockManagementActivation'),
+      onCommandResult: onBusyResult,
+    })
   }
 
   /** The activation hello to the cloud; its answer through the activation writer. */
@@ -535,44 +554,27 @@ export function useKova(router: Router, timers: TimerScope) {
   // ---- clear channel ------------------------------------------------------------------------
 
   function clearNotify(id: string) {
-    replaceChannel()
-    const ch = openChannel(
-      id,
-      'clearChannel',
-      {
-        onHello: (hello) => {
-          if (live() && channel === ch) void clearConnect(hello)
-        },
-        onCommandResult: (result) => {
-          if (!live() || channel !== ch) return
-          if (isResult(result, Results.localClearSuccess)) {
-            closeBusy()
-            toast(CLEARED_TEXT, { position: 'top', duration: SHORT_TOAST_MS })
-            idle()
-            timers.after(CLEAR_REENABLE_MS, () => void (f.canOperation = true))
-          } else if (isResult(result, Results.localClearFailure)) {
-            closeBusy()
-            release()
-            void alert(NOTICE_TITLE, CLEAR_FAILED_TEXT)
-          } else onBusyResult(result)
-        },
-        onFailure: () => err(),
-        onChannelLost: () => {
-          if (channel === ch && f.running) err()
-        },
+    operationChannel(id, 'clearChannel', {
+      onHello: (hello) => void clearConnect(hello),
+      onCommandResult: (result) => {
+        if (isResult(result, Results.localClearSuccess)) {
+          closeBusy()
+          toast(CLEARED_TEXT, { position: 'top', duration: SHORT_TOAST_MS })
+          idle()
+          timers.after(CLEAR_REENABLE_MS, () => void (f.canOperation = true))
+        } else if (isResult(result, Results.localClearFailure)) {
+          closeBusy()
+          release()
+          void alert(NOTICE_TITLE, CLEAR_FAILED_TEXT)
+        } else onBusyResult(result)
       },
-      { scope: timers },
-    )
-    channel = ch
-    ch.reset()
+    })
   }
 
   /** The clear hello to the reset endpoint; its answer to the lock. */
   async function clearConnect(hello: string) {
     busy(CLEARING_TEXT)
-    const write = (m: Uint8Array) =>
-      channel?.write(m) ?? Promise.resolve<WriteOutcome>({ ok: false, reason: 'empty', failed: [] })
-    const relayed = await relayHello(() => certReset(f.deviceId, f.orderId, hello), write)
+    const relayed = await relayHello(() => certReset(f.deviceId, f.orderId, hello), writeOnChannel)
     if (!live()) return
     if (!relayed.ok) return err()
     const written = await relayed.written
@@ -588,11 +590,9 @@ export function useKova(router: Router, timers: TimerScope) {
   }
 
   async function updatedCertificate(notice: string, variant: 'lockManagementActivation') {
-    const write = (m: Uint8Array) =>
-      channel?.write(m) ?? Promise.resolve<WriteOutcome>({ ok: false, reason: 'empty', failed: [] })
     const renewed = await renewCertificate(
       { deviceId: f.deviceId, orderId: f.orderId, requestBy: state.userId, notice },
-      write,
+      writeOnChannel,
       { variant, scope: timers },
     )
     // a failed renewal leaves the tiles disabled until the screen is opened again

@@ -4,9 +4,9 @@ import { isMobileNumber } from '@/api/account'
 import { HttpError } from '@/api/http'
 import { isRegister, setLockUserName, setLockUserPeriod, setLockUserPhone } from '@/api/member'
 import { useAppState } from '@/core/appState'
-import { textDate } from '@/core/dates'
 import { queryText } from '@/core/query'
 import { busy, closeBusy, confirm, toast } from '@/core/ui'
+import { periodPicks } from './period'
 import { REGISTER_TEXT, REGISTER_TITLE } from './useAddUser'
 
 export const RENAME_TITLE = '修改用户信息'
@@ -103,15 +103,6 @@ export function useModifyTempUserTime(router: Router, query: LocationQuery) {
     minDate: new Date(),
   })
 
-  function pickStart(d: Date) {
-    f.startTime = d
-    f.start = textDate(d)
-  }
-  function pickEnd(d: Date) {
-    f.endTime = d
-    f.end = textDate(d)
-  }
-
   /** "确认修改": the shown period, changed or not, once its order holds. */
   async function submit() {
     if (!(f.end > f.start)) return void toast(END_NOT_AFTER_START_TEXT)
@@ -119,5 +110,5 @@ export function useModifyTempUserTime(router: Router, query: LocationQuery) {
     if (ok) void router.push('/editor')
   }
 
-  return { f, pickStart, pickEnd, submit }
+  return { f, ...periodPicks(f), submit }
 }
