@@ -80,12 +80,11 @@ export interface LockState {
   localClears: number
 }
 
-/** Commands the panel can make the lock refuse. */
-export const REFUSABLE = {
-  keyNegotiation: CMD.keyNegotiation,
-  clear: CMD.clear,
-  activate: CMD.activate,
-} as const
+/**
+ * Commands the panel can make the lock refuse: those whose refusal the app reads. (The app takes
+ * an activation as done once its frames are acknowledged, so a refused one would go unseen.)
+ */
+export const REFUSABLE = { keyNegotiation: CMD.keyNegotiation, clear: CMD.clear } as const
 export type RefusableCommand = keyof typeof REFUSABLE
 
 export const STYLE_NAMES: Record<LockStyle, string> = { 'KOVA 1': '8098', 'KOVA 2': '8097' }

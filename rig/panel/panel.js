@@ -111,7 +111,6 @@
         ...[
           ['keyNegotiation', 'key negotiation'],
           ['clear', 'clear'],
-          ['activate', 'activation'],
         ].map(([command, label]) => {
           const on = l.refusing.includes(command)
           return button(`Refuse ${label}: ${on ? 'on' : 'off'}`, { type: 'refuse', command, on: !on }, on)
