@@ -78,6 +78,8 @@ export interface LockState {
   garbledHello: boolean
   /** how often the lock's local data was cleared */
   localClears: number
+  /** how often an activation command was carried out */
+  activations: number
 }
 
 /**
@@ -130,6 +132,7 @@ export class VirtualLock {
   readonly refusing = new Set<RefusableCommand>()
   garbledHello = false
   localClears = 0
+  activations = 0
   /** the frames the app wrote, oldest first (the last few only) */
   readonly received: Uint8Array[] = []
   link?: LockLink
@@ -282,6 +285,7 @@ export class VirtualLock {
       refusing: [...this.refusing],
       garbledHello: this.garbledHello,
       localClears: this.localClears,
+      activations: this.activations,
     }
   }
 
@@ -371,6 +375,7 @@ export class VirtualLock {
           r.u32()
           r.u32()
           this.activated = true
+          this.activations++
           this.activation = activationBytes(this.secret, r.text())
           this.log('activated')
           return this.answer(CMD.activate, STATUS.done)
