@@ -83,9 +83,20 @@ function act(lock: VirtualLock, a: Action): ActionResult {
     case 'garbleHello':
       lock.garbledHello = typeof a.on === 'boolean' ? a.on : !lock.garbledHello
       return { outcome: lock.garbledHello ? 'greetings garbled' : 'greetings sound' }
+    case 'mtu':
+      lock.refusesMtu = typeof a.refuse === 'boolean' ? a.refuse : !lock.refusesMtu
+      return { outcome: lock.refusesMtu ? 'mtu refused' : 'mtu accepted' }
+    case 'dropAtFrame': {
+      const index = a.index === undefined ? 1 : Number(a.index)
+      if (!Number.isInteger(index) || index < 0 || index > 254)
+        return { error: 'index must be a whole number from 0 to 254' }
+      lock.dropAtFrame = index
+      return { outcome: `armed at frame index ${index}` }
+    }
     default:
       return {
-        error: 'type must be card, finger, alarm, events, busy, drop, range, legacy, refuse or garbleHello',
+        error:
+          'type must be card, finger, alarm, events, busy, drop, range, legacy, mtu, dropAtFrame, refuse or garbleHello',
       }
   }
 }

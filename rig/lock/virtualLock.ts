@@ -52,6 +52,8 @@ export interface LockSeed {
   volume: Volume
   nfc: boolean
   legacyCert: boolean
+  /** greets in one notification when the link's MTU carries it (else in 16-byte frames) */
+  greetWhole?: boolean
 }
 
 /** What GET /rig/locks reports; no secrets, no key contents. */
@@ -81,6 +83,7 @@ export interface LockState {
   localClears: number
   /** how often an activation command was carried out */
   activations: number
+  refusesMtu: boolean
 }
 
 /**
@@ -98,6 +101,8 @@ const GREETING_CHUNK = 16
 /** lockData needs the 247-byte MTU that every channel opening asks for. */
 const DATA_CHUNK = 240
 const LARGE_MTU = 247
+/** ATT header bytes of a notification, taken off the MTU */
+const ATT_OVERHEAD = 3
 const EVENTS_PER_BATCH = 20
 const RECEIVED_KEPT = 64
 
@@ -136,6 +141,16 @@ export class VirtualLock {
   garbledHello = false
   localClears = 0
   activations = 0
+  /** the link is dropped when a written frame with this index arrives (once); -1: not armed */
+  dropAtFrame = -1
+  /** MTU requests are refused, so the link stays at the default 23 bytes */
+  refusesMtu = false
+  readonly greetWhole: boolean
+  /**
+   * The lock's report of an activation it executed, naming the certificate's command id. In the
+   * field that report reaches the maker's cloud; the rig hands it to its stand-in cloud directly.
+   */
+  onActivated?: (commandId: string) => void
   /** the frames the app wrote, oldest first (the last few only) */
   readonly received: Uint8Array[] = []
   link?: LockLink
@@ -167,6 +182,7 @@ export class VirtualLock {
     this.volume = seed.volume
     this.nfc = seed.nfc
     this.legacyCert = seed.legacyCert
+    this.greetWhole = seed.greetWhole ?? false
   }
 
   get advertisedName(): string {
@@ -216,6 +232,13 @@ export class VirtualLock {
 
   /** One frame written by the central. */
   receive(frame: Uint8Array) {
+    if (this.dropAtFrame >= 0 && frame[2] === this.dropAtFrame && this.link) {
+      // the frame never reached the lock: the link went first
+      this.dropAtFrame = -1
+      this.log(`link dropped at frame ${frame[2] + 1}/${frame[1]}`)
+      this.link.drop('link lost')
+      return
+    }
     this.received.push(frame.slice())
     if (this.received.length > RECEIVED_KEPT) this.received.shift()
     const message = this.frames.push(frame)
@@ -290,6 +313,7 @@ export class VirtualLock {
       garbledHello: this.garbledHello,
       localClears: this.localClears,
       activations: this.activations,
+      refusesMtu: this.refusesMtu,
     }
   }
 
@@ -309,7 +333,12 @@ export class VirtualLock {
       filler: this.legacyCert ? hmac(this.secret, Uint8Array.of(0x01)) : undefined,
     })
     if (this.garbledHello) greeting[greeting.length - 1] ^= 0xff
-    this.send(greeting, GREETING_CHUNK, type === MSG.hello ? 'lockHello' : 'legacyCertNotice')
+    const whole = this.greetWhole && (this.link?.mtu ?? 0) >= greeting.length + ATT_OVERHEAD + 4
+    this.send(
+      greeting,
+      whole ? greeting.length : GREETING_CHUNK,
+      type === MSG.hello ? 'lockHello' : 'legacyCertNotice',
+    )
   }
 
   private handle(message: Uint8Array) {
@@ -382,7 +411,8 @@ export class VirtualLock {
           this.activations++
           this.activation = activationBytes(this.secret, r.text())
           this.log('activated')
-          return this.answer(CMD.activate, STATUS.done)
+          this.answer(CMD.activate, STATUS.done)
+          return this.onActivated?.(hex(c.commandId))
         }
         case CMD.clear:
           this.keys = []
