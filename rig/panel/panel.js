@@ -70,6 +70,7 @@
       ['Keys', keys],
       ['Volume', l.volume],
       ['NFC', l.nfc ? 'enabled' : 'disabled'],
+      ['Local clears', String(l.localClears)],
     ])
       facts.append(el('dt', {}, k), el('dd', {}, v))
     const button = (text, action, on) =>
@@ -112,6 +113,22 @@
           l.refusesMtu,
         ),
         button('Drop at the 3rd written frame', { type: 'dropAtFrame', index: 2 }),
+      ),
+      el(
+        'div',
+        { class: 'row' },
+        ...[
+          ['keyNegotiation', 'key negotiation'],
+          ['clear', 'clear'],
+        ].map(([command, label]) => {
+          const on = l.refusing.includes(command)
+          return button(`Refuse ${label}: ${on ? 'on' : 'off'}`, { type: 'refuse', command, on: !on }, on)
+        }),
+        button(
+          l.garbledHello ? 'Garbled hello: on' : 'Garbled hello: off',
+          { type: 'garbleHello', on: !l.garbledHello },
+          l.garbledHello,
+        ),
       ),
     )
   }
@@ -174,11 +191,17 @@
 
   async function refresh() {
     try {
-      const [locks, phone, log] = await Promise.all([
+      const [locks, phone, log, texts] = await Promise.all([
         call('/rig/locks'),
         call('/rig/phone'),
         call(`/rig/log?after=${lastLog}`),
+        call('/rig/texts'),
       ])
+      $('texts').replaceChildren(
+        ...(texts.length
+          ? texts.map((t) => el('li', {}, `${t.at} → ${t.phone}: ${t.text}`))
+          : [el('li', { class: 'muted' }, 'none sent')]),
+      )
       renderToggles(phone)
       $('locks').replaceChildren(...locks.map(renderLock))
       renderKeypadLocks(locks)
