@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { contentSecurityPolicy } from './scripts/csp.ts'
+import { textSizesInRem } from './scripts/textSizes.ts'
 
 // Every Vant component's style entry, bundled with the dependencies up front: the component resolver
 // adds these imports only while a screen is served, and a dependency found that late makes the dev
@@ -39,6 +40,7 @@ export default defineConfig({
   // relative asset paths so the same build runs from a web server, file:// and the phone shell
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), csp()],
+  css: { postcss: { plugins: [textSizesInRem()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: {
     entries: ['index.html', 'src/**/*.vue'],

@@ -29,9 +29,13 @@ function mountBusy() {
         loadingType: 'spinner',
         teleport: undefined,
         class: 'app-busy',
+        role: 'status',
       }),
   }).mount(busyHost)
 }
+
+/** Toasts are read out as they come (a screen reader would take Vant's popup for an unnamed dialog). */
+const ANNOUNCED = { role: 'alert' }
 
 export function toast(text: string, opts: { position?: ToastPosition; duration?: number } = {}): void {
   showToast({
@@ -39,7 +43,8 @@ export function toast(text: string, opts: { position?: ToastPosition; duration?:
     position: opts.position ?? 'middle',
     duration: opts.duration ?? 2000,
     forbidClick: false,
-  })
+    ...ANNOUNCED,
+  } as Parameters<typeof showToast>[0] & object)
 }
 
 /** Message box with one button (OK unless `confirmText` says otherwise); resolves when it is closed. */

@@ -12,10 +12,27 @@ import { createBackButton, onPause, onResume } from './lifecycle'
 import { useAppState } from '@/core/appState'
 import { resetLoose } from '@/core/loose'
 
-/** Sizes follow the screen width: the root font size is a tenth of it. */
+/** The browser's default text size, 16 px unless the user asked for larger (or smaller) text. */
+const STANDARD_TEXT_PX = 16
+
+/** How much larger than standard the user wants text: the default font size over 16 px. */
+export function userTextScale(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:absolute;visibility:hidden;font-size:medium'
+  document.body.appendChild(probe)
+  const px = parseFloat(getComputedStyle(probe).fontSize)
+  probe.remove()
+  return px > 0 ? px / STANDARD_TEXT_PX : 1
+}
+
+/**
+ * Sizes follow the screen width: the root font size is a tenth of it, scaled by the user's text
+ * size, and the styles' text sizes are in rem (a build step), so text grows with that setting.
+ */
 export function setUpScaling(): void {
   const set = () => {
-    document.documentElement.style.fontSize = document.documentElement.clientWidth / 10 + 'px'
+    const root = document.documentElement
+    root.style.fontSize = (root.clientWidth / 10) * userTextScale() + 'px'
   }
   set()
   window.addEventListener('resize', set)

@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
+import { startHarness, type Harness } from './harness'
+import { busyShown, dialog } from './screen'
+
+/**
+ * Accessibility of every screen: axe's serious and critical findings, touch targets of at least
+ * 44 × 44 CSS px, and at 200 % text size nothing wider than the phone. A screen joins with one row.
+ */
+
+type Who = 'signedOut' | 'owner' | 'admin' | 'noLock'
+
+interface ScreenRow {
+  /** hash route, with its query */
+  route: string
+  who: Who
+  /** what shows once the screen has its content */
+  ready?: string
+  /** steps on the screen before it is checked (opening a list, a sheet) */
+  prepare?: (page: Page) => Promise<void>
+  /** a name for the screenshot and the failure list, where the route alone does not tell */
+  name?: string
+}
+
+const PHONES: Record<Exclude<Who, 'signedOut'>, string> = {
+  owner: '13800138000',
+  admin: '13900139000',
+  noLock: '13700137000',
+}
+
+/** Taps a control of the home screen, as the screens behind it expect to be entered. */
+const fromHome = (control: string) => async (page: Page) => {
+  await open(page, '/home')
+  await page.locator('[data-test="lock-name"]').waitFor()
+  await page.locator(`[data-test="${control}"]`).click()
+}
+
+const SCREENS: ScreenRow[] = [
+  // signed out
+  { route: '/', who: 'signedOut', ready: '[data-test="product"] img', name: 'mall' },
+  {
+    route: '/goodsDetails',
+    who: 'signedOut',
+    name: 'goods-details',
+    prepare: async (page) => {
+      await open(page, '/')
+      await page.locator('[data-test="product"]').first().click()
+      await page.locator('.van-nav-bar').first().waitFor()
+    },
+  },
+  {
+    route: '/commodityDetails',
+    who: 'signedOut',
+    name: 'commodity-details',
+    prepare: async (page) => {
+      await open(page, '/')
+      await page.locator('[data-test="activity"]').first().click()
+      await page.locator('.van-nav-bar').first().waitFor()
+    },
+  },
+  { route: '/login', who: 'signedOut', ready: 'input[name="userPhone"]' },
+  // the owner of a lock, entered from the home screen as the app state expects
+  { route: '/home', who: 'owner', ready: '[data-test="lock-name"]' },
+  {
+    route: '/home',
+    who: 'owner',
+    name: 'home-lock-list',
+    prepare: async (page) => {
+      await open(page, '/home')
+      await page.locator('[data-test="open-lock-list"]').click()
+      await page.locator('[data-test="lock-entry"]').first().waitFor()
+    },
+  },
+  { route: '/log', who: 'owner', ready: '[data-test="log"]' },
+  { route: '/kova', who: 'owner', ready: '[data-test="member"]', prepare: fromHome('open-kova') },
+  { route: '/addUser', who: 'owner' },
+  { route: '/more?invalid=false', who: 'owner', ready: '[data-test="row-volume"]', name: 'more' },
+  { route: '/rollingCode', who: 'owner' },
+  { route: '/rollingCode?setShortTermCode=1', who: 'owner', name: 'rolling-code-short-term' },
+  { route: '/deviceInfo', who: 'owner' },
+  { route: '/lockNameSet', who: 'owner' },
+  { route: '/lockAd', who: 'owner' },
+  { route: '/addDevices', who: 'owner', ready: '[data-test="model"]' },
+  { route: '/activeTip', who: 'owner' },
+  { route: '/addDevices/error', who: 'owner', name: 'add-devices-error' },
+  { route: '/bindDevice', who: 'owner' },
+  { route: '/offline', who: 'owner' },
+  { route: '/bleConnect', who: 'owner' },
+  { route: '/versions', who: 'owner' },
+  { route: '/messageCenter', who: 'owner' },
+  { route: '/adviertisement', who: 'owner' },
+  // an administrator sees the management screen with fewer tiles
+  {
+    route: '/kova',
+    who: 'admin',
+    ready: '[data-test="member"]',
+    name: 'kova-admin',
+    prepare: fromHome('open-kova'),
+  },
+  // an account without a lock
+  { route: '/home', who: 'noLock', name: 'home-no-lock' },
+]
+
+let h: Harness
+
+beforeAll(async () => {
+  h = await startHarness()
+  await h.reset()
+})
+afterAll(async () => {
+  await h.close()
+})
+
+const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
+
+async function open(page: Page, route: string) {
+  await page.evaluate((r) => (location.hash = '#' + r), route)
+  await expect.poll(() => hash(page)).toBe('#' + route)
+}
+
+/** One phone per role: signed in, started afresh on the home screen so the app state holds its lock. */
+async function phoneFor(who: Who, textScale: number): Promise<Page> {
+  const page = await h.newPage()
+  page.setDefaultTimeout(10_000)
+  // the browser's default font size is where the phone's text-size setting reaches the page
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * textScale, fixed: 13 * textScale } })
+  if (who === 'signedOut') {
+    await h.open(page, '/', { skipStart: true })
+    return page
+  }
+  await h.signIn(page, PHONES[who])
+  await h.open(page, '/home', { skipStart: true })
+  if (who !== 'noLock') await page.locator('[data-test="lock-name"]').waitFor()
+  await quiet(page)
+  return page
+}
+
+/** Ten frames in a row without a screen transition or an animation running. */
+const calm = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const w = window as unknown as { __calmFrames?: number }
+      const busy =
+        document.getAnimations().length > 0 ||
+        !!document.querySelector('[class*="-enter-"], [class*="-leave-"]')
+      w.__calmFrames = busy ? 0 : (w.__calmFrames ?? 0) + 1
+      return w.__calmFrames >= 10
+    },
+    undefined,
+    { polling: 'raf' },
+  )
+
+/** Waits out the busy indicator, a version prompt of this run and the screen transition. */
+async function quiet(page: Page) {
+  await calm(page)
+  await expect.poll(() => busyShown(page)).toBe(false)
+  if (await dialog(page).count()) {
+    const later = page.getByText('稍后再说')
+    if (await later.count()) await later.click()
+  }
+  await calm(page)
+}
+
+async function visit(page: Page, row: ScreenRow) {
+  if (row.prepare) {
+    await row.prepare(page)
+  } else await open(page, row.route)
+  if (row.ready) await page.locator(row.ready).first().waitFor()
+  await quiet(page)
+}
+
+const nameOf = (row: ScreenRow) => `${row.name ?? (row.route.slice(1) || 'root')} (${row.who})`
+
+/** Serious and critical axe findings, one line per rule and element. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => {
+        const data = n.any[0]?.data as
+          { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+        const colours = data?.contrastRatio ? ` ${data.fgColor} on ${data.bgColor} ${data.contrastRatio}` : ''
+        return `${v.id}: ${n.target.join(' ')}${colours}`
+      }),
+    )
+}
+
+/**
+ * Tappable controls on show whose tap area is smaller than 44 x 44 CSS px: a tap 21 px from the
+ * control's centre, up, down, sideways or to a corner, must land on it (a larger invisible tap
+ * area around a small control counts, a neighbour over it does not).
+ */
+const smallTargets = (page: Page) =>
+  page.evaluate(() => {
+    const TAPPABLE =
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=link], [role=switch], [role=checkbox], [role=radio], .van-cell--clickable'
+    const REACH = 21
+    const small: string[] = []
+    for (const el of document.querySelectorAll<HTMLElement>(TAPPABLE)) {
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      // a field counts as the row it sits in
+      const host = el.closest<HTMLElement>('.van-cell, .van-search, .van-checkbox, .van-radio') ?? el
+      const cx = r.left + r.width / 2
+      const cy = r.top + r.height / 2
+      const lands = (x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y)
+        return !!hit && (host.contains(hit) || hit.contains(host))
+      }
+      // off screen or under an overlay: not tappable now
+      if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight || !lands(cx, cy)) continue
+      const misses = [-REACH, 0, REACH]
+        .flatMap((dx) => [-REACH, 0, REACH].map((dy) => [cx + dx, cy + dy] as const))
+        .filter(([x, y]) => !lands(x, y))
+      if (misses.length) {
+        const label = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim().slice(0, 20)
+        small.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${label}" ${Math.round(r.width)}x${Math.round(r.height)}`,
+        )
+      }
+    }
+    return small
+  })
+
+/** Whatever reaches past the phone's width (the document scrolls sideways, or text is cut off). */
+const overflow = (page: Page) =>
+  page.evaluate(() => {
+    const out: string[] = []
+    if (document.documentElement.scrollWidth > innerWidth + 1)
+      out.push(`page ${document.documentElement.scrollWidth}px wide`)
+    for (const el of document.querySelectorAll<HTMLElement>('#app *')) {
+      const style = getComputedStyle(el)
+      if (style.overflow !== 'hidden' && style.overflowX !== 'hidden') continue
+      if (style.textOverflow === 'ellipsis' || el.closest('.van-swipe, .van-tabs__wrap')) continue
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      if (el.scrollHeight > el.clientHeight + 2 && style.overflowY === 'hidden')
+        out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} cut off below`)
+    }
+    return out
+  })
+
+const roles = [...new Set(SCREENS.map((s) => s.who))]
+
+describe('accessibility of every screen', () => {
+  it.each(roles)('%s: no serious axe finding and no target under 44 × 44', async (who) => {
+    const page = await phoneFor(who, 1)
+    const failures: string[] = []
+    for (const row of SCREENS.filter((s) => s.who === who)) {
+      await visit(page, row)
+      for (const f of await axeFindings(page)) failures.push(`${nameOf(row)} ${f}`)
+      for (const f of await smallTargets(page)) failures.push(`${nameOf(row)} target ${f}`)
+    }
+    await page.context().close()
+    expect(failures).toEqual([])
+  })
+
+  it.each(roles)('%s: at twice the text size nothing is wider than the phone or cut off', async (who) => {
+    const page = await phoneFor(who, 2)
+    const failures: string[] = []
+    for (const row of SCREENS.filter((s) => s.who === who)) {
+      await visit(page, row)
+      await h.screenshot(
+        page,
+        `a11y-200-${nameOf(row)
+          .replace(/[^\w-]+/g, '-')
+          .replace(/-+$/, '')}`,
+      )
+      for (const f of await overflow(page)) failures.push(`${nameOf(row)} ${f}`)
+    }
+    await page.context().close()
+    expect(failures).toEqual([])
+  })
+})
