@@ -10,9 +10,9 @@ import {
   browserDownloader,
   browserPictures,
   browserQr,
-  browserWeChat,
 } from '../browser/misc'
 import { connectAir } from './air'
+import { createSimWeChat } from './wechat'
 
 /** The browser platform: web APIs, with BLE, location and the phone toggles simulated by the rig. */
 export function createSimPlatform(): Platform {
@@ -32,7 +32,7 @@ export function createSimPlatform(): Platform {
     storage: createBrowserStorage(),
     crash: createHttpCrashReporter(settings.crashReportUrl),
     qr: browserQr,
-    wechat: browserWeChat,
+    wechat: createSimWeChat(air),
     downloader: browserDownloader,
     pictures: browserPictures,
     clipboard: browserClipboard,
