@@ -496,7 +496,7 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
       if (mode === 'garbage') return ok(c, '<html>gateway error</html>')
       if (mode === 'wechat') {
         const { request } = pay.open(
-          { kind: PURCHASE_KIND, ref: p.prePayOrderId, description: `商城订单 ${p.prePayOrderId}` },
+          { kind: PURCHASE_KIND, ref: p.prePayOrderId, description: `shop order ${p.prePayOrderId}` },
           totalFen(p.lines),
         )
         return ok(c, JSON.stringify(request))

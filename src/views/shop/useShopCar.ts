@@ -2,6 +2,16 @@ import { computed, ref } from 'vue'
 import { deleteCartEntry, listCart, setCartQuantity, type CartEntry } from '@/api/shop'
 import { totalFen } from './money'
 
+/** Asks the cloud to take a cart line's new quantity; false when it refuses (its message is shown). */
+export async function cloudTakesQuantity(orderId: number, number: number): Promise<boolean> {
+  try {
+    await setCartQuantity(orderId, number)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** A cart entry with the screen's selection mark. */
 export type CarLine = CartEntry & { checked: boolean }
 
@@ -49,11 +59,7 @@ export function useShopCar(userId: string) {
    * refused quantity leaves both the stepper and the total as they were.
    */
   async function sumChange(line: CarLine, number: number): Promise<boolean> {
-    try {
-      await setCartQuantity(line.orderId, number)
-    } catch {
-      return false
-    }
+    if (!(await cloudTakesQuantity(line.orderId, number))) return false
     line.number = number
     recompute()
     return true

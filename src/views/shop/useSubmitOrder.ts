@@ -5,7 +5,6 @@ import {
   getDefaultAddress,
   getSkuDetail,
   payPrepayOrder,
-  setCartQuantity,
   submitCartOrder,
   type CartEntry,
   type SkuRecord,
@@ -14,6 +13,7 @@ import { recordQuery } from '@/core/query'
 import { busy, closeBusy, toast } from '@/core/ui'
 import { carriedQuery } from './address'
 import { totalFen } from './money'
+import { cloudTakesQuantity } from './useShopCar'
 import { displayAddress } from './orders'
 
 export const PAID_TEXT = '支付成功'
@@ -101,13 +101,7 @@ export function useSubmitOrder(userId: string, query: LocationQuery, go: Navigat
 
   /** A cart line's quantity is the cloud's to accept first; the at-once line changes at once. */
   async function sumChange(line: OrderLineDraft, number: number): Promise<boolean> {
-    if (isCartLine(line)) {
-      try {
-        await setCartQuantity(line.orderId, number)
-      } catch {
-        return false
-      }
-    }
+    if (isCartLine(line) && !(await cloudTakesQuantity(line.orderId, number))) return false
     line.number = number
     recompute()
     return true
