@@ -29,22 +29,25 @@ export interface Payment {
   amount: number
   status: PaymentStatus
   createdAt: string
+  /** fields a seller adds to the signed request (the shop's "package") */
+  extra: Record<string, string>
   /** why a payment was declined or closed */
   reason?: string
 }
 
-/** The request the phone hands to WeChat, signed by the provider. */
+/** The request the phone hands to WeChat, signed by the provider (with any fields the seller added). */
 export type PaymentRequest = Record<
-  'appid' | 'partnerid' | 'prepayid' | 'package' | 'noncestr' | 'timestamp' | 'sign',
+  'appid' | 'partnerid' | 'prepayid' | 'noncestr' | 'timestamp' | 'sign',
   string
->
+> &
+  Record<string, string>
 
 /** Marks the purchase paid; answers a reason when it can no longer be paid (already paid, gone). */
 export type Settler = (purchase: Purchase) => string | undefined
 
 export type Verdict = 'approve' | 'decline'
 
-const MERCHANT = { appid: 'wx0000000000000000', partnerid: '1900000109', package: 'Sign=WXPay' }
+const MERCHANT = { appid: 'wx0000000000000000', partnerid: '1900000109' }
 const FIRST_PAY_ORDER_ID = 60_000
 export const DECLINED_REASON = '用户取消支付'
 const CLOSED_REASON = '支付已关闭'
@@ -92,10 +95,15 @@ export class PayService {
   }
 
   /**
-   * Opens a payment and its signed request. Earlier unfinished payments for the same purchase
-   * are closed, so only the newest one can be approved.
+   * Opens a payment and its signed request; `extra` fields join the request and its signature.
+   * Earlier unfinished payments for the same purchase are closed, so only the newest one can be
+   * approved.
    */
-  open(purchase: Purchase, amount: number): { payment: Payment; request: PaymentRequest } {
+  open(
+    purchase: Purchase,
+    amount: number,
+    extra: Record<string, string> = {},
+  ): { payment: Payment; request: PaymentRequest } {
     for (const p of this.data.payments)
       if (sameKind(p.purchase, purchase) && (p.status === 'open' || p.status === 'presented'))
         this.finish(p, 'closed', CLOSED_REASON)
@@ -107,6 +115,7 @@ export class PayService {
       amount,
       status: 'open',
       createdAt: textDate(new Date()),
+      extra,
     }
     this.data.payments.push(payment)
     this.rig.log('rig', `pay: payment ${payOrderId} opened for ${purchase.description}, ${yuan(amount)}`)
@@ -114,13 +123,14 @@ export class PayService {
   }
 
   private requestOf(p: Payment): PaymentRequest {
-    const unsigned = {
+    const unsigned: Record<string, string> = {
+      ...p.extra,
       ...MERCHANT,
       prepayid: p.prepayid,
       noncestr: createHmac('sha256', this.key).update(`nonce:${p.payOrderId}`).digest('hex').slice(0, 16),
       timestamp: String(Math.floor(parseTextDate(p.createdAt).getTime() / 1000)),
     }
-    return { ...unsigned, sign: this.sign(unsigned) }
+    return { ...unsigned, sign: this.sign(unsigned) } as PaymentRequest
   }
 
   private sign(fields: Record<string, string>): string {
@@ -137,9 +147,7 @@ export class PayService {
     const payment = this.data.payments.find((p) => p.prepayid === given.prepayid)
     if (!payment) return { ok: false, error: 'unknown payment' }
     const expected = this.requestOf(payment)
-    const changed = (Object.keys(expected) as Array<keyof PaymentRequest>).filter(
-      (k) => given[k] !== expected[k],
-    )
+    const changed = Object.keys(expected).filter((k) => given[k] !== expected[k])
     if (changed.length) return { ok: false, error: `request altered (${changed.join(', ')})` }
     if (payment.status !== 'open' && payment.status !== 'presented')
       return { ok: false, error: `payment ${payment.status}` }

@@ -498,6 +498,7 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
         const { request } = pay.open(
           { kind: PURCHASE_KIND, ref: p.prePayOrderId, description: `shop order ${p.prePayOrderId}` },
           totalFen(p.lines),
+          { package: 'Sign=WXPay' },
         )
         return ok(c, JSON.stringify(request))
       }

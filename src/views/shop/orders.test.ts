@@ -204,7 +204,7 @@ describe('order form', () => {
     await f.onSubmit()
     expect(sent.find((s) => s.path === '/v1/order/u1')?.body).toEqual({
       addressId: 701,
-      skuId: '3004',
+      skuId: 3004,
       quantity: 2,
       remarks: '放门口',
       systemType: 'APP_ORDER',

@@ -53,7 +53,7 @@ export function linesOfQuery(query: LocationQuery): CartEntry[] {
  * the default delivery address, the prepay order and its payment.
  */
 export function useSubmitOrder(userId: string, query: LocationQuery, go: Navigate) {
-  const skuId = ref(typeof query.skuId === 'string' ? query.skuId : '')
+  const skuId = ref<string | number>(typeof query.skuId === 'string' ? query.skuId : '')
   const orderList = ref<OrderLineDraft[]>([])
   const adress = reactive({ ...ADDRESS_PLACEHOLDER })
   const addressId = ref<number | ''>('')
@@ -88,7 +88,7 @@ export function useSubmitOrder(userId: string, query: LocationQuery, go: Navigat
       if (!env.data) return
       sku.value = env.data
       orderList.value = [{ ...env.data, remarks: '', number: 1 }]
-      skuId.value = String(env.data.id)
+      skuId.value = env.data.id
       recompute()
     } catch {
       // the cloud's message is shown; the form stays without a line
