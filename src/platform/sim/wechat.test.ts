@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import { payContract } from '../contracts'
+import { FakeWeChat } from '../fakes'
 import type { Air, AirEvent } from './air'
 import { createSimWeChat } from './wechat'
 
@@ -53,4 +55,27 @@ describe('simulated WeChat sheet', () => {
     f.push({ prepayid: 'wx1', paid: 'yes' })
     await expect(verdict).resolves.toMatchObject({ type: 'failed' })
   })
+})
+
+// the rig's sheet answers each request it is shown with the tester's verdict
+payContract('simulated, on the rig', async () => {
+  const f = fakeAir()
+  let approve = true
+  vi.mocked(f.air.call).mockImplementation(async (_op, args) => {
+    const { prepayid } = (args as { params: { prepayid: string } }).params
+    setTimeout(() =>
+      f.push(approve ? { prepayid, paid: true } : { prepayid, paid: false, reason: '用户取消支付' }),
+    )
+    return { ok: true }
+  })
+  return { pay: createSimWeChat(f.air), canPay: true, willPay: (a) => void (approve = a) }
+})
+
+payContract('test fake', async () => {
+  const fake = new FakeWeChat()
+  return {
+    pay: fake,
+    canPay: true,
+    willPay: (a) => void (fake.verdict = a ? { type: 'paid' } : { type: 'failed', reason: 'declined' }),
+  }
 })
