@@ -6,6 +6,7 @@ import type { FakePlatform } from '@/platform/fakes'
 import type { CartEntry, PrepayOrder, SkuRecord } from '@/api/shop'
 import { createTestRouter } from '@/shell/router'
 import * as ui from '@/core/ui'
+import { OTHER_ADDRESS } from './testFixtures'
 import {
   addressRow,
   areaNamesOf,
@@ -286,18 +287,7 @@ describe('delivery addresses', () => {
   })
 
   it('lists a record with its display address and keeps the street for the editor', () => {
-    const row = addressRow({
-      addressId: 7,
-      name: '李四',
-      phone: '13912345678',
-      province: '北京市',
-      city: '北京市',
-      area: '朝阳区',
-      address: '建国路1号',
-      isDefalut: 'NONDEFALUT',
-      postal: '100020',
-      areaCode: '110105',
-    })
+    const row = addressRow(OTHER_ADDRESS)
     expect(row).toMatchObject({
       id: 7,
       tel: '13912345678',
