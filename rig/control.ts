@@ -71,8 +71,20 @@ function act(lock: VirtualLock, a: Action): ActionResult {
     case 'legacy':
       lock.legacyCert = typeof a.on === 'boolean' ? a.on : !lock.legacyCert
       return { outcome: lock.legacyCert ? 'old certificate' : 'current certificate' }
+    case 'mtu':
+      lock.refusesMtu = typeof a.refuse === 'boolean' ? a.refuse : !lock.refusesMtu
+      return { outcome: lock.refusesMtu ? 'mtu refused' : 'mtu accepted' }
+    case 'dropAtFrame': {
+      const index = a.index === undefined ? 1 : Number(a.index)
+      if (!Number.isInteger(index) || index < 0 || index > 254)
+        return { error: 'index must be a whole number from 0 to 254' }
+      lock.dropAtFrame = index
+      return { outcome: `armed at frame index ${index}` }
+    }
     default:
-      return { error: 'type must be card, finger, alarm, events, busy, drop, range or legacy' }
+      return {
+        error: 'type must be card, finger, alarm, events, busy, drop, range, legacy, mtu or dropAtFrame',
+      }
   }
 }
 

@@ -354,6 +354,11 @@ describe('relay sessions', () => {
 })
 
 describe('certificates and activation', () => {
+  // the panel's "Old certificate" switch
+  beforeEach(() => {
+    second.legacyCert = true
+  })
+
   it('renews the old certificate, then activates the unbound lock for the order’s owner', async () => {
     const w = wire(second)
     const notice = w.open()

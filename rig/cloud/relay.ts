@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Context } from 'hono'
+import { recordIssued } from '../activationLedger'
 import type { Family, RigContext } from '../context'
 import { bodyOf, ok } from '../envelope'
 import {
@@ -113,9 +114,9 @@ export function commandFor(
   greeting: Greeting,
   type: number,
   body: Uint8Array,
+  commandId: Uint8Array = new Uint8Array(randomBytes(8)),
 ) {
   const secret = secretOf(store, deviceId) ?? ''
-  const commandId = new Uint8Array(randomBytes(8))
   return toBase64(
     buildCommand(secret, { type, lockId: greeting.lockId, nonce: greeting.nonce, commandId, body }),
   )
@@ -442,7 +443,14 @@ export const relay: Family = (app, rig) => {
       .u32(expireAt ? unixSeconds(expireAt) : 0)
       .text(order.installOrderId)
       .done()
-    return ok(c, { response: commandFor(store, deviceId, greeting, CMD.activate, body) })
+    const commandId = new Uint8Array(randomBytes(8))
+    recordIssued(store, {
+      lockId: deviceId,
+      orderId: order.installOrderId,
+      userId: user.userId,
+      commandId: Buffer.from(commandId).toString('hex'),
+    })
+    return ok(c, { response: commandFor(store, deviceId, greeting, CMD.activate, body, commandId) })
   })
 
   things('/v2/cert2/reset', (c, user, store, b) => {

@@ -52,6 +52,8 @@ export interface LockSeed {
   volume: Volume
   nfc: boolean
   legacyCert: boolean
+  /** greets in one notification when the link's MTU carries it (else in 16-byte frames) */
+  greetWhole?: boolean
 }
 
 /** What GET /rig/locks reports; no secrets, no key contents. */
@@ -73,6 +75,7 @@ export interface LockState {
   inRange: boolean
   legacyCert: boolean
   waitingFor: 'card' | 'finger' | null
+  refusesMtu: boolean
 }
 
 export const STYLE_NAMES: Record<LockStyle, string> = { 'KOVA 1': '8098', 'KOVA 2': '8097' }
@@ -83,6 +86,8 @@ const GREETING_CHUNK = 16
 /** lockData needs the 247-byte MTU that every channel opening asks for. */
 const DATA_CHUNK = 240
 const LARGE_MTU = 247
+/** ATT header bytes of a notification, taken off the MTU */
+const ATT_OVERHEAD = 3
 const EVENTS_PER_BATCH = 20
 const RECEIVED_KEPT = 64
 
@@ -116,6 +121,16 @@ export class VirtualLock {
   eventsPerBatch = EVENTS_PER_BATCH
   /** the next new channel is dropped instead of greeted (panel "drop" with no link up) */
   dropAtNextChannel = false
+  /** the link is dropped when a written frame with this index arrives (once); -1: not armed */
+  dropAtFrame = -1
+  /** MTU requests are refused, so the link stays at the default 23 bytes */
+  refusesMtu = false
+  readonly greetWhole: boolean
+  /**
+   * The lock's report of an activation it executed, naming the certificate's command id. In the
+   * field that report reaches the maker's cloud; the rig hands it to its stand-in cloud directly.
+   */
+  onActivated?: (commandId: string) => void
   /** the frames the app wrote, oldest first (the last few only) */
   readonly received: Uint8Array[] = []
   link?: LockLink
@@ -147,6 +162,7 @@ export class VirtualLock {
     this.volume = seed.volume
     this.nfc = seed.nfc
     this.legacyCert = seed.legacyCert
+    this.greetWhole = seed.greetWhole ?? false
   }
 
   get advertisedName(): string {
@@ -196,6 +212,13 @@ export class VirtualLock {
 
   /** One frame written by the central. */
   receive(frame: Uint8Array) {
+    if (this.dropAtFrame >= 0 && frame[2] === this.dropAtFrame && this.link) {
+      // the frame never reached the lock: the link went first
+      this.dropAtFrame = -1
+      this.log(`link dropped at frame ${frame[2] + 1}/${frame[1]}`)
+      this.link.drop('link lost')
+      return
+    }
     this.received.push(frame.slice())
     if (this.received.length > RECEIVED_KEPT) this.received.shift()
     const message = this.frames.push(frame)
@@ -266,6 +289,7 @@ export class VirtualLock {
       inRange: this.inRange,
       legacyCert: this.legacyCert,
       waitingFor: this.waitingFor,
+      refusesMtu: this.refusesMtu,
     }
   }
 
@@ -284,7 +308,12 @@ export class VirtualLock {
       counter: ++this.greetings,
       filler: this.legacyCert ? hmac(this.secret, Uint8Array.of(0x01)) : undefined,
     })
-    this.send(greeting, GREETING_CHUNK, type === MSG.hello ? 'lockHello' : 'legacyCertNotice')
+    const whole = this.greetWhole && (this.link?.mtu ?? 0) >= greeting.length + ATT_OVERHEAD + 4
+    this.send(
+      greeting,
+      whole ? greeting.length : GREETING_CHUNK,
+      type === MSG.hello ? 'lockHello' : 'legacyCertNotice',
+    )
   }
 
   private handle(message: Uint8Array) {
@@ -348,7 +377,8 @@ export class VirtualLock {
           this.activated = true
           this.activation = activationBytes(this.secret, r.text())
           this.log('activated')
-          return this.answer(CMD.activate, STATUS.done)
+          this.answer(CMD.activate, STATUS.done)
+          return this.onActivated?.(hex(c.commandId))
         }
         case CMD.clear:
           this.keys = []

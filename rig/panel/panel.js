@@ -59,6 +59,7 @@
     )
     if (l.busy) chips.append(chip('busy opening the door', 'warn'))
     if (l.legacyCert) chips.append(chip('old certificate', 'warn'))
+    if (l.refusesMtu) chips.append(chip('refuses MTU requests', 'warn'))
     if (l.waitingFor) chips.append(chip(`waiting for a ${l.waitingFor}`, 'warn'))
     const keys = l.keys.length ? l.keys.map((k) => `${k.kind} ${k.keyId}`).join(', ') : 'none'
     const facts = el('dl', {})
@@ -105,6 +106,12 @@
           { type: 'legacy', on: !l.legacyCert },
           l.legacyCert,
         ),
+        button(
+          l.refusesMtu ? 'MTU refused: on' : 'MTU refused: off',
+          { type: 'mtu', refuse: !l.refusesMtu },
+          l.refusesMtu,
+        ),
+        button('Drop at the 3rd written frame', { type: 'dropAtFrame', index: 2 }),
       ),
     )
   }
