@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { config } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
@@ -24,10 +24,6 @@ afterEach(() => {
   closeDialog()
 })
 
-// Vant's nav and submit bars with safe-area insets measure themselves 100, 200 and 300 ms after
-// mounting; let those timers run before the file's DOM is torn down, or they throw into the run.
-const VANT_LATE_MEASURE_MS = 350
-afterAll(async () => {
-  vi.useRealTimers()
-  await new Promise((done) => setTimeout(done, VANT_LATE_MEASURE_MS))
-})
+// Vant's bars measure their height 100 ms after mounting, on a timer they never clear; let such
+// timers run out while the page still exists, so none fires after the file's environment is gone.
+afterAll(() => new Promise<void>((done) => setTimeout(done, 300)))
