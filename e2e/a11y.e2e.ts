@@ -36,6 +36,47 @@ const fromHome = (control: string) => async (page: Page) => {
   await page.locator(`[data-test="${control}"]`).click()
 }
 
+/** From the management screen into the member editor of one member. */
+const memberEditor = (name: string) => async (page: Page) => {
+  await fromHome('open-kova')(page)
+  await page.locator('[data-test="member"]', { hasText: name }).locator('[data-test="member-name"]').click()
+  await expect.poll(() => hash(page)).toBe('#/userInfoEditor')
+}
+
+/** The signed-in user's order cloud, called as the app calls it. */
+async function orders<T>(page: Page, method: string, path: string, body?: unknown): Promise<T> {
+  const token = await page.evaluate(() => localStorage.getItem('User-Token') ?? '')
+  const res = await fetch(`${h.rigUrl}/orders${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const env = (await res.json()) as { code: number; msg?: string; data: T }
+  if (env.code !== 0) throw new Error(`${path}: ${env.msg}`)
+  return env.data
+}
+
+/** One paid order of the owner's, shipped twice along (placed on first use). */
+let shipped: number | undefined
+async function shippedOrder(page: Page): Promise<number> {
+  if (shipped !== undefined) return shipped
+  const { prePayOrderId } = await orders<{ prePayOrderId: number }>(page, 'POST', '/v1/order/u1001', {
+    addressId: 701,
+    skuId: 3002,
+    quantity: 1,
+    remarks: '',
+    systemType: 'APP_ORDER',
+  })
+  await h.rig('/rig/shop/payReply', { mode: 'success' })
+  await orders(page, 'POST', `/v1/order/${prePayOrderId}/pay/`, {
+    systemType: 'APP_ORDER',
+    payChannelType: 'WECHAT',
+  })
+  for (let i = 0; i < 2; i++) await h.rig(`/rig/shop/orders/${prePayOrderId}/ship`, {})
+  shipped = prePayOrderId
+  return shipped
+}
+
 const SCREENS: ScreenRow[] = [
   // signed out
   { route: '/', who: 'signedOut', ready: '[data-test="product"] img', name: 'mall' },
@@ -87,6 +128,60 @@ const SCREENS: ScreenRow[] = [
   { route: '/bindDevice', who: 'owner' },
   { route: '/offline', who: 'owner' },
   { route: '/bleConnect', who: 'owner' },
+  {
+    route: '/userInfoEditor',
+    who: 'owner',
+    prepare: memberEditor('李女士'),
+  },
+  { route: '/modifyLockUserInfo?name=李女士', who: 'owner', name: 'modifyLockUserInfo' },
+  {
+    route: '/modifyTempUserTime',
+    who: 'owner',
+    prepare: async (page) => {
+      await memberEditor('访客小陈')(page)
+      await open(page, '/modifyTempUserTime')
+    },
+  },
+  // the shop's own screens, with a line in the cart and a paid order on its way
+  {
+    route: '/shopCar',
+    who: 'owner',
+    prepare: async (page) => {
+      await open(page, '/')
+      await page.locator('[data-test="add-cart"]').first().click()
+      await quiet(page)
+      await open(page, '/shopCar')
+    },
+  },
+  { route: '/submitOrder?skuId=3002', who: 'owner', name: 'submitOrder' },
+  { route: '/adress?skuId=3002', who: 'owner', name: 'adress' },
+  { route: '/editorAdress?option=add&skuId=3002', who: 'owner', name: 'editorAdress' },
+  {
+    route: '/myOrder',
+    who: 'owner',
+    ready: '[data-test="prepay-order"]',
+    prepare: async (page) => {
+      await shippedOrder(page)
+      await open(page, '/myOrder')
+    },
+  },
+  {
+    route: '/orderInfo',
+    who: 'owner',
+    ready: '[data-test="shipping"]',
+    prepare: async (page) => open(page, `/orderInfo?orderId=${await shippedOrder(page)}`),
+  },
+  {
+    route: '/logisticsDetails',
+    who: 'owner',
+    ready: '[data-test="trace"]',
+    prepare: async (page) => {
+      const id = await shippedOrder(page)
+      await open(page, '/myOrder')
+      await page.locator(`[data-test="prepay-order"][data-order="${id}"] [data-test="logistics"]`).click()
+    },
+  },
+  { route: '/expressNotice', who: 'owner' },
   { route: '/versions', who: 'owner' },
   { route: '/messageCenter', who: 'owner' },
   { route: '/adviertisement', who: 'owner' },
@@ -123,6 +218,8 @@ async function open(page: Page, route: string) {
 async function phoneFor(who: Who, textScale: number): Promise<Page> {
   const page = await h.newPage()
   page.setDefaultTimeout(10_000)
+  // screens change at once for whoever asks for less motion, which also keeps this pass quick
+  await page.emulateMedia({ reducedMotion: 'reduce' })
   // the browser's default font size is where the phone's text-size setting reaches the page
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * textScale, fixed: 13 * textScale } })
@@ -164,6 +261,14 @@ async function quiet(page: Page) {
 }
 
 async function visit(page: Page, row: ScreenRow) {
+  const t0 = Date.now()
+  try {
+    await visitInner(page, row)
+  } finally {
+    if (process.env.A11Y_TIMES) console.log(nameOf(row), Date.now() - t0)
+  }
+}
+async function visitInner(page: Page, row: ScreenRow) {
   if (row.prepare) {
     await row.prepare(page)
   } else await open(page, row.route)
@@ -240,7 +345,9 @@ const overflow = (page: Page) =>
       const r = el.getBoundingClientRect()
       if (r.width === 0 || r.height === 0) continue
       if (el.scrollHeight > el.clientHeight + 2 && style.overflowY === 'hidden')
-        out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} cut off below`)
+        out.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} cut off below (${el.scrollHeight - el.clientHeight}px)`,
+        )
     }
     return out
   })
@@ -262,6 +369,8 @@ describe('accessibility of every screen', () => {
 
   it.each(roles)('%s: at twice the text size nothing is wider than the phone or cut off', async (who) => {
     const page = await phoneFor(who, 2)
+    // the root font size follows the screen width (a tenth of 375 px) and the doubled text size
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('75px')
     const failures: string[] = []
     for (const row of SCREENS.filter((s) => s.who === who)) {
       await visit(page, row)
