@@ -158,6 +158,41 @@ describe('registration and passwords', () => {
   })
 })
 
+describe('verification-code throttle', () => {
+  const requestCode = (phone: string, path = '/app/v1/message/verifycode/') =>
+    client.call('POST', path, { body: { phone } })
+  const moveClock = (advanceMs: unknown) =>
+    client.rig.app.request('/rig/clock', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ advanceMs }),
+    })
+
+  it('gives a number one code a minute, whichever kind it asks for, by the rig clock', async () => {
+    expect((await requestCode(OWNER_PHONE)).code).toBe(0)
+    const forget = '/app/v1/message/forgetAppPassword'
+    expect((await requestCode(OWNER_PHONE, forget)).msg).toBe('验证码发送过于频繁，请稍后再试')
+    // another number is not held up
+    expect((await requestCode(NEW_PHONE)).code).toBe(0)
+    expect((await moveClock(59_000)).status).toBe(200)
+    expect((await requestCode(OWNER_PHONE)).code).toBe(1)
+    await moveClock(1_000)
+    expect((await requestCode(OWNER_PHONE, forget)).code).toBe(0)
+    expect((await requestCode(OWNER_PHONE)).code).toBe(1)
+  })
+
+  it('does not count a refused request, and a reset forgets the minute', async () => {
+    expect((await requestCode(NEW_PHONE, '/app/v1/message/forgetAppPassword')).msg).toBe('该手机号未注册')
+    expect((await requestCode(NEW_PHONE)).code).toBe(0)
+    client.rig.reset()
+    expect((await requestCode(NEW_PHONE)).code).toBe(0)
+  })
+
+  it.each([[-1], ['60000'], [null], [8 * 86_400_000]])('refuses to move the clock by %j', async (v) => {
+    expect((await moveClock(v)).status).toBe(400)
+  })
+})
+
 describe('profile', () => {
   it('renames the user with the trimmed name and refuses an empty one', async () => {
     const token = await client.signIn()

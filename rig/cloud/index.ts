@@ -1,4 +1,5 @@
 import type { Family } from '../context'
+import { clock } from '../clock'
 import { files } from '../files'
 import { account } from './account'
 import { crash } from './crash'
@@ -8,4 +9,4 @@ import { relay } from './relay'
 import { shopFamily } from './shop'
 
 /** Every endpoint family of the stand-in cloud, registered in this order. */
-export const families: Family[] = [account, message, lock, relay, shopFamily, files, crash]
+export const families: Family[] = [account, message, lock, relay, shopFamily, files, crash, clock]
