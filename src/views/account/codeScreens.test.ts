@@ -32,10 +32,14 @@ let wrapper: VueWrapper | undefined
 const storage = () => platform().storage
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0])
 
+// the fake clock leaves this one alone (tests run on Node, which has it)
+const nextTurn = () =>
+  new Promise<void>((r) => (globalThis as unknown as { setImmediate(cb: () => void): void }).setImmediate(r))
+
 /** Lets the password proof (derived off the main thread) and the replies arrive, without moving the fake clock. */
 async function settle(done: () => boolean) {
   for (let i = 0; i < 200 && !done(); i++) {
-    await new Promise((r) => setImmediate(r))
+    await nextTurn()
     await flushPromises()
   }
   expect(done()).toBe(true)
