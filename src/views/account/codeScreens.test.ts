@@ -108,6 +108,7 @@ describe('get-code countdown', () => {
     expect(cloud.to(CODE_PATH).map((c) => c.body)).toEqual([{ phone: PHONE }])
     expect(toasts()).toContain('验证码已发送')
     expect(disabled(codeButton())).toBe(true)
+    expect(codeButton().text()).toBe('60s')
 
     await vi.advanceTimersByTimeAsync(1000)
     expect(codeButton().text()).toBe('59s')

@@ -44,10 +44,16 @@ export function useCodeCountdown() {
     tick = setInterval(onTick, CODE_TICK_MS)
   }
 
+  /** Shown at once rather than from the first tick, so a disabled button never reads as ready. */
+  function showCount() {
+    getVerifyDisabled.value = true
+    verify.value = `${state.time}s`
+  }
+
   /** A code was asked for: the full count starts. */
   function start() {
-    getVerifyDisabled.value = true
     state.time = CODE_COUNTDOWN_S
+    showCount()
     run()
   }
 
@@ -66,9 +72,7 @@ export function useCodeCountdown() {
       getVerifyDisabled.value = false
       return
     }
-    getVerifyDisabled.value = true
-    // shown at once rather than from the first tick, so the button never reads "获取验证码" while disabled
-    verify.value = `${state.time}s`
+    showCount()
     run()
   }
 
