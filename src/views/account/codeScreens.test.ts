@@ -38,7 +38,9 @@ const nextTurn = () =>
 
 /** Lets the password proof (derived off the main thread) and the replies arrive, without moving the fake clock. */
 async function settle(done: () => boolean) {
-  for (let i = 0; i < 200 && !done(); i++) {
+  // Date is not faked: give up after five real seconds
+  const end = Date.now() + 5000
+  while (!done() && Date.now() < end) {
     await nextTurn()
     await flushPromises()
   }
