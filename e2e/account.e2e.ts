@@ -185,6 +185,7 @@ describe('account in Chromium against the rig', () => {
     await tap(page, 'crop-finish')
     await page.locator('[data-test="cropper"]').waitFor({ state: 'detached' })
     await expect.poll(() => avatar.getAttribute('src')).toContain(`${h.rigUrl}/app/v1/user/avatar/`)
+    await expect.poll(() => avatar.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(300)
 
     // what the rig keeps is the 300 × 300 JPEG crop, sent under the chosen file's name
     const src = (await avatar.getAttribute('src')) as string
