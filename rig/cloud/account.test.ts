@@ -116,6 +116,19 @@ describe('registration and passwords', () => {
     expect((await register(NEW_PHONE, VERIFY_CODE)).msg).toBe('该手机号已注册')
   })
 
+  it('keeps the proof and the codes out of the panel log', async () => {
+    const lines: string[] = []
+    client.rig.onLog((line) => lines.push(line))
+    await requestCode(NEW_PHONE)
+    await register(NEW_PHONE, VERIFY_CODE)
+    await client.call('PUT', '/app/v1/user/forget/', {
+      body: { userphone: NEW_PHONE, keyContent: keyContentOf(NEW_PHONE, 'x1234567'), code: VERIFY_CODE },
+    })
+    expect(lines.filter((l) => l.includes('/app/v1/user/'))).toHaveLength(2)
+    // (the number itself holds the digits 123456, so the quoted value is what must not show)
+    expect(lines.join('\n')).not.toMatch(new RegExp(`"${VERIFY_CODE}"|[0-9a-f]{64}`))
+  })
+
   it.each(['1381234567', '12812345678', '1381234567a'])('refuses the malformed number %s', async (phone) => {
     expect((await requestCode(phone)).msg).toBe('手机号格式错误')
   })
