@@ -182,6 +182,24 @@ describe('account in Chromium against the rig', () => {
       return !!s && s.width === 300 && s.height === 300
     })
     await h.screenshot(page, 'cropper')
+    // the picture moves under the box, but not so far that the box would show its edge
+    const matrix = () =>
+      page.evaluate(() =>
+        (document.querySelector('cropper-image') as unknown as { $getTransform(): number[] })
+          .$getTransform()
+          .join(),
+      )
+    const drag = async (dx: number, dy: number) => {
+      await page.mouse.move(187, 420)
+      await page.mouse.down()
+      await page.mouse.move(187 + dx, 420 + dy, { steps: 4 })
+      await page.mouse.up()
+    }
+    const fitted = await matrix()
+    await drag(0, -40)
+    expect(await matrix()).toBe(fitted)
+    await drag(-30, 0)
+    expect(await matrix()).not.toBe(fitted)
     await tap(page, 'crop-finish')
     await page.locator('[data-test="cropper"]').waitFor({ state: 'detached' })
     await expect.poll(() => avatar.getAttribute('src')).toContain(`${h.rigUrl}/app/v1/user/avatar/`)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fitScale, isAcceptedPicture } from './pictureChoice'
+import { covers, fitScale, isAcceptedPicture } from './pictureChoice'
 
 describe('accepted picture files', () => {
   it.each([
@@ -38,5 +38,19 @@ describe('picture scale under the crop box', () => {
     const s = fitScale(picture, area, 300)
     expect(s).toBeCloseTo(scale, 6)
     expect(Math.min(picture.width, picture.height) * s).toBeGreaterThanOrEqual(300 - 1e-9)
+  })
+})
+
+describe('picture under the crop box', () => {
+  const box = { x: 37.5, y: 200, width: 300, height: 300 }
+  it.each([
+    [{ x: -37.5, y: 200, width: 450, height: 300 }, true],
+    [{ x: 37.3, y: 199.8, width: 300.4, height: 300.4 }, true],
+    [{ x: 40, y: 200, width: 450, height: 300 }, false],
+    [{ x: -100, y: 210, width: 450, height: 300 }, false],
+    [{ x: -200, y: 200, width: 450, height: 300 }, false],
+    [{ x: 0, y: 0, width: 375, height: 400 }, false],
+  ])('%j covers the box: %s', (picture, covered) => {
+    expect(covers(picture, box)).toBe(covered)
   })
 })

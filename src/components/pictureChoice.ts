@@ -41,6 +41,24 @@ export function fitScale(
   return Math.max(contain, cover)
 }
 
+export interface Area {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** Whether the picture still lies under the whole crop box (half a pixel of rounding allowed). */
+export function covers(picture: Area, box: Area): boolean {
+  const slack = 0.5
+  return (
+    picture.x <= box.x + slack &&
+    picture.y <= box.y + slack &&
+    picture.x + picture.width >= box.x + box.width - slack &&
+    picture.y + picture.height >= box.y + box.height - slack
+  )
+}
+
 /** The canvas as a JPEG blob at the crop quality; undefined when the browser cannot encode it. */
 export function canvasToJpeg(canvas: HTMLCanvasElement): Promise<Blob | undefined> {
   return new Promise((resolve) => canvas.toBlob((b) => resolve(b ?? undefined), 'image/jpeg', CROP_QUALITY))
