@@ -59,12 +59,14 @@
     )
     if (l.busy) chips.append(chip('busy opening the door', 'warn'))
     if (l.legacyCert) chips.append(chip('old certificate', 'warn'))
+    if (l.refusesMtu) chips.append(chip('refuses MTU requests', 'warn'))
     if (l.waitingFor) chips.append(chip(`waiting for a ${l.waitingFor}`, 'warn'))
     const keys = l.keys.length ? l.keys.map((k) => `${k.kind} ${k.keyId}`).join(', ') : 'none'
     const facts = el('dl', {})
     for (const [k, v] of [
       ['Door opens', String(l.doorOpens)],
       ['Stored events', String(l.storedEvents)],
+      ['Filed by the cloud', String(l.filedEvents ?? 0)],
       ['Keys', keys],
       ['Volume', l.volume],
       ['NFC', l.nfc ? 'enabled' : 'disabled'],
@@ -87,6 +89,7 @@
         button('Alarm: low battery', { type: 'alarm', kind: 'low battery' }),
         button('Alarm: prying', { type: 'alarm', kind: 'prying' }),
         button('Add 3 events', { type: 'events', count: 3 }),
+        button('Add 45 events', { type: 'events', count: 45 }),
       ),
       el(
         'div',
@@ -103,6 +106,12 @@
           { type: 'legacy', on: !l.legacyCert },
           l.legacyCert,
         ),
+        button(
+          l.refusesMtu ? 'MTU refused: on' : 'MTU refused: off',
+          { type: 'mtu', refuse: !l.refusesMtu },
+          l.refusesMtu,
+        ),
+        button('Drop at the 3rd written frame', { type: 'dropAtFrame', index: 2 }),
       ),
     )
   }
