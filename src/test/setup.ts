@@ -1,4 +1,4 @@
-import { afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeEach, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { config } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
@@ -22,4 +22,10 @@ afterEach(() => {
   closeBusy()
   closeToast()
   closeDialog()
+})
+
+// Vant's fixed bars measure themselves again 100 to 300 ms after mounting, on real timers: let those
+// run out before the file's page is torn down, or they throw into whichever file runs next.
+afterAll(async () => {
+  if (!vi.isFakeTimers()) await new Promise((r) => setTimeout(r, 350))
 })

@@ -55,7 +55,11 @@ async function open(path: string, screen: Component) {
   await router.push(path)
   await router.isReady()
   wrapper = mount(screen, {
-    global: { plugins: [router, getActivePinia()!], stubs: { PictureCropper: PictureCropperStub } },
+    global: {
+      plugins: [router, getActivePinia()!],
+      // the bar measures itself in timers that can outlive the test file's page
+      stubs: { PictureCropper: PictureCropperStub, TopTap: true },
+    },
   })
   await flushPromises()
 }
