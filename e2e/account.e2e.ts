@@ -170,6 +170,16 @@ describe('account in Chromium against the rig', () => {
     await dialog(page).locator('.van-dialog__confirm').click()
     expect(await page.locator('[data-test="cropper"]').count()).toBe(0)
 
+    // so is a file that is no picture at all
+    chooser = page.waitForEvent('filechooser')
+    await avatar.click()
+    await (
+      await chooser
+    ).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') })
+    await expect.poll(() => dialog(page).innerText()).toContain('图片读取失败')
+    await dialog(page).locator('.van-dialog__confirm').click()
+    expect(await page.locator('[data-test="cropper"]').count()).toBe(0)
+
     chooser = page.waitForEvent('filechooser')
     await avatar.click()
     await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: AVATAR_PNG })
