@@ -1,35 +1,30 @@
-import type { Family, RigContext } from './context'
-
 /**
- * The rig's own clock: real time, moved forward by the control API so that an end-to-end test
- * need not wait out a cloud-side delay (the verification-code throttle reads it). A reset puts
- * it back on real time.
+ * The rig's clock for what the virtual locks check against time (visitor codes): real time plus
+ * an offset that the control API moves forward, so a test never waits out a code's window.
  */
+export class RigClock {
+  private offsetMs = 0
 
-const offsets = new WeakMap<RigContext, number>()
-const MAX_ADVANCE_MS = 7 * 86_400_000
+  now(): number {
+    return Date.now() + this.offsetMs
+  }
 
-export const rigNow = (rig: RigContext): number => Date.now() + (offsets.get(rig) ?? 0)
+  nowSec(): number {
+    return Math.floor(this.now() / 1000)
+  }
 
-export const clock: Family = (app, rig) => {
-  rig.onReset.push(() => offsets.delete(rig))
-  app.get('/rig/clock', (c) => c.json({ now: rigNow(rig) }))
-  app.post('/rig/clock', async (c) => {
-    let advanceMs: unknown
-    try {
-      advanceMs = ((await c.req.json()) as { advanceMs?: unknown })?.advanceMs
-    } catch {
-      advanceMs = undefined
-    }
-    if (
-      typeof advanceMs !== 'number' ||
-      !Number.isFinite(advanceMs) ||
-      advanceMs < 0 ||
-      advanceMs > MAX_ADVANCE_MS
-    )
-      return c.json({ error: `advanceMs must be a number of milliseconds from 0 to ${MAX_ADVANCE_MS}` }, 400)
-    offsets.set(rig, (offsets.get(rig) ?? 0) + advanceMs)
-    rig.log('rig', `clock moved on by ${advanceMs} ms`)
-    return c.json({ now: rigNow(rig) })
-  })
+  advance(ms: number): void {
+    this.offsetMs += ms
+  }
+
+  reset(): void {
+    this.offsetMs = 0
+  }
+
+  get offset(): number {
+    return this.offsetMs
+  }
 }
+
+/** The longest single move of the clock: a year. */
+export const MAX_ADVANCE_MS = 366 * 86_400_000

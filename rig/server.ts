@@ -1,4 +1,5 @@
 import { Hono } from 'hono'
+import { RigClock } from './clock'
 import { createStore } from './store'
 import type { Family, LoggedRequest, RigContext } from './context'
 import { families } from './cloud'
@@ -39,6 +40,7 @@ export function createRig(extraFamilies: Family[] = []): Rig {
       const line = `${new Date().toISOString().slice(11, 23)} [${kind}] ${text}`
       logListeners.forEach((l) => l(line))
     },
+    clock: new RigClock(),
     onReset: [],
   }
   const app = new Hono()

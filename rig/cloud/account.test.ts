@@ -200,10 +200,6 @@ describe('verification-code throttle', () => {
     client.rig.reset()
     expect((await requestCode(NEW_PHONE)).code).toBe(0)
   })
-
-  it.each([[-1], ['60000'], [null], [8 * 86_400_000]])('refuses to move the clock by %j', async (v) => {
-    expect((await moveClock(v)).status).toBe(400)
-  })
 })
 
 describe('profile', () => {

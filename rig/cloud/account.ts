@@ -1,6 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Context } from 'hono'
-import { rigNow } from '../clock'
 import type { Family, RigContext } from '../context'
 import { bodyOf, ok } from '../envelope'
 import { extensionOf, pictureOf, servePicture, UPLOADS_PREFIX } from '../files'
@@ -77,7 +76,7 @@ function codeRequests(store: Store): Map<string, number> {
 /** Whether `phone` may get another code now; when it may, the request counts from now. */
 function takeCodeTurn(rig: RigContext, phone: string): boolean {
   const sent = codeRequests(rig.store)
-  const now = rigNow(rig)
+  const now = rig.clock.now()
   const last = sent.get(phone)
   if (last !== undefined && now - last < CODE_INTERVAL_MS) return false
   sent.set(phone, now)

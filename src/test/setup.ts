@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { config } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
@@ -24,8 +24,6 @@ afterEach(() => {
   closeDialog()
 })
 
-// Vant's fixed bars measure themselves again 100 to 300 ms after mounting, on real timers: let those
-// run out before the file's page is torn down, or they throw into whichever file runs next.
-afterAll(async () => {
-  if (!vi.isFakeTimers()) await new Promise((r) => setTimeout(r, 350))
-})
+// Vant's bars measure their height 100 ms after mounting, on a timer they never clear; let such
+// timers run out while the page still exists, so none fires after the file's environment is gone.
+afterAll(() => new Promise<void>((done) => setTimeout(done, 300)))
