@@ -233,6 +233,37 @@ describe('account in Chromium against the rig', () => {
     await h.screenshot(page, 'about-my-avatar')
   })
 
+  it('the member editor crops a member’s picture with the same chooser, and the rig serves it back', async () => {
+    const page = await newPhone()
+    await h.signIn(page, '13800138000')
+    await h.open(page, '/home', { skipStart: true })
+    await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
+    if (await dialog(page).count()) await page.getByText('稍后再说').click()
+    await page.locator('[data-test="open-kova"]').click()
+    await expect.poll(() => hash(page)).toBe('#/kova')
+    await page
+      .locator('[data-test="member"]')
+      .filter({ has: page.getByText('李女士', { exact: true }) })
+      .locator('[data-test="member-name"]')
+      .click()
+    await expect.poll(() => hash(page)).toBe('#/userInfoEditor')
+    const picture = page.locator('[data-test="info-avatar"]')
+    const before = await picture.getAttribute('src')
+
+    const chooser = page.waitForEvent('filechooser')
+    await tap(page, 'avatar-row')
+    await (await chooser).setFiles({ name: 'li.png', mimeType: 'image/png', buffer: AVATAR_PNG })
+    await page.locator('[data-test="cropper"]').waitFor()
+    expect(await page.locator('[data-test="crop-size"]').innerText()).toBe('300 × 300')
+    await tap(page, 'crop-finish')
+    await expect.poll(() => toastText(page)).toContain('图片上传成功')
+    await expect.poll(() => picture.getAttribute('src')).not.toBe(before)
+    const src = (await picture.getAttribute('src')) as string
+    expect(src.startsWith(`${h.rigUrl}/files/uploads/avatars/`)).toBe(true)
+    const res = await fetch(src)
+    expect(jpegSize(new Uint8Array(await res.arrayBuffer()))).toEqual({ width: 300, height: 300 })
+  })
+
   it('renames the user, then closes the account, after which the rig refuses its sign-in', async () => {
     const page = await newPhone()
     await h.signIn(page, NO_LOCK_PHONE)
