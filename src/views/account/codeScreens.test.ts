@@ -27,6 +27,10 @@ const RECOVERY_CODE_PATH = 'POST app /v1/message/forgetAppPassword'
 
 let cloud: FakeCloud
 let router: Router
+
+/** The screens load lazily (a first load under a busy machine takes a while). */
+const arrivedAt = (path: string) =>
+  vi.waitUntil(() => router.currentRoute.value.path === path, { timeout: 10_000 })
 let wrapper: VueWrapper | undefined
 
 const storage = () => platform().storage
@@ -223,7 +227,7 @@ describe('registration', () => {
       PHONE,
       '用户6000',
     ])
-    await vi.waitUntil(() => router.currentRoute.value.path === '/home')
+    await arrivedAt('/home')
   })
 
   it('a form error, an unticked agreement or a refusal leaves "注册" enabled and the form as typed', async () => {
@@ -260,7 +264,7 @@ describe('recovery', () => {
     expect(cloud.to('PUT app /v1/user/forget/').map((c) => c.body)).toEqual([
       { userphone: PHONE, keyContent: await keyContent(PHONE, 'newpass9'), code: '123456' },
     ])
-    await vi.waitUntil(() => router.currentRoute.value.path === '/')
+    await arrivedAt('/')
     expect(storage().get('User-Token')).toBeNull()
   })
 })
@@ -278,7 +282,7 @@ describe('password change', () => {
       { code: '123456', keyContent: await keyContent(PHONE, '654321'), userId: 'u9' },
     ])
     expect(storage().get('User-Token')).toBeNull()
-    await vi.waitUntil(() => router.currentRoute.value.path === '/login')
+    await arrivedAt('/login')
     expect(toasts()).toContain('请先登录')
   })
 

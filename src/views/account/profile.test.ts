@@ -29,6 +29,10 @@ const APP = endpointBases.app.replace(/\/+$/, '')
 
 let cloud: FakeCloud
 let router: Router
+
+/** The screens load lazily (a first load under a busy machine takes a while). */
+const arrivedAt = (path: string) =>
+  vi.waitUntil(() => router.currentRoute.value.path === path, { timeout: 10_000 })
 let wrapper: VueWrapper
 /** what the stand-in chooser answers next */
 let nextChoice: PictureChoice
@@ -136,7 +140,7 @@ describe('profile', () => {
   ])('the %s entry opens %s', async (entry, to) => {
     await open('/aboutMy', AboutMy)
     await wrapper.find(`[data-test="${entry}"]`).trigger('click')
-    await vi.waitUntil(() => router.currentRoute.value.path === to)
+    await arrivedAt(to)
   })
 })
 
@@ -196,7 +200,7 @@ describe('sign-out and account closing', () => {
       await vi.advanceTimersByTimeAsync(1999)
       expect(router.currentRoute.value.path).toBe('/personage')
       await vi.advanceTimersByTimeAsync(1)
-      await vi.waitUntil(() => router.currentRoute.value.path === '/login')
+      await arrivedAt('/login')
     },
   )
 
