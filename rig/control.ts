@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono'
 import { AirHub, type LifecycleName, type Phone } from './air'
-import { MAX_ADVANCE_MS, RigClock } from './clock'
+import { MAX_ADVANCE_MS, type RigClock } from './clock'
 import { filedEventsOf } from './cloud/relay'
 import type { RigContext } from './context'
 import { LockRegistry } from './lock/registry'
@@ -154,7 +154,7 @@ export function mountDevices(
   subscribe((line) => logBook.add(line))
   const locks = new LockRegistry(rig.store, (lock, text) => rig.log('frame', `${lock.lockName}: ${text}`))
   const air = new AirHub(locks, (text) => rig.log('rig', text))
-  const clock = new RigClock()
+  const clock = rig.clock
   rig.onReset.push(() => {
     clock.reset()
     air.dropAll('reset')

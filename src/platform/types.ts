@@ -142,9 +142,9 @@ export interface Downloader {
   open(path: string, mimeType: string): Promise<Outcome>
 }
 
-/** Picture chooser with a square cropper. */
+/** Picture chooser (the app's own cropper, `components/PictureCropper.vue`, crops what it gives). */
 export interface PictureChooser {
-  /** Lets the user pick and crop a picture; resolves with a JPEG blob and the chosen file's name. */
+  /** Lets the user pick a picture; resolves with it as chosen and its file name. */
   choose(): Promise<{ type: 'chosen'; blob: Blob; fileName: string } | { type: 'cancelled' }>
 }
 
