@@ -5,6 +5,7 @@ import type { RigContext } from './context'
 import { LockRegistry } from './lock/registry'
 import type { VirtualLock } from './lock/virtualLock'
 import { mountPanel } from './panel'
+import { mountPayments } from './pay'
 
 /** The rig's devices (virtual locks, the air) and the JSON control API the tests and the panel use. */
 
@@ -166,6 +167,7 @@ export function mountDevices(
     return c.json({ ok: true, outcome: result.outcome, lock: lock.state() })
   })
   app.get('/rig/log', (c) => c.json(logBook.after(Number(c.req.query('after') ?? 0) || 0)))
+  mountPayments(app, rig, air)
   mountPanel(app)
 
   const devices: Devices = { locks, air, logBook }
