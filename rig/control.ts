@@ -6,6 +6,7 @@ import { LockRegistry } from './lock/registry'
 import type { VirtualLock } from './lock/virtualLock'
 import { mountPanel } from './panel'
 import { mountPayments } from './pay'
+import { mountScanner } from './scanner'
 
 /** The rig's devices (virtual locks, the air) and the JSON control API the tests and the panel use. */
 
@@ -168,6 +169,7 @@ export function mountDevices(
   })
   app.get('/rig/log', (c) => c.json(logBook.after(Number(c.req.query('after') ?? 0) || 0)))
   mountPayments(app, rig, air)
+  mountScanner(app, rig, air)
   mountPanel(app)
 
   const devices: Devices = { locks, air, logBook }

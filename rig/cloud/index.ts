@@ -1,6 +1,7 @@
 import type { Family } from '../context'
 import { files } from '../files'
 import { account } from './account'
+import { booking } from './booking'
 import { crash } from './crash'
 import { lock } from './lock'
 import { message } from './message'
@@ -9,4 +10,4 @@ import { relay } from './relay'
 import { shopFamily } from './shop'
 
 /** Every endpoint family of the stand-in cloud, registered in this order. */
-export const families: Family[] = [account, message, lock, relay, shopFamily, files, crash, onboarding]
+export const families: Family[] = [account, message, lock, relay, shopFamily, files, crash, onboarding, booking]
