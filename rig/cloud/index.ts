@@ -10,4 +10,14 @@ import { relay } from './relay'
 import { shopFamily } from './shop'
 
 /** Every endpoint family of the stand-in cloud, registered in this order. */
-export const families: Family[] = [account, message, lock, relay, shopFamily, files, crash, onboarding, booking]
+export const families: Family[] = [
+  account,
+  message,
+  lock,
+  relay,
+  shopFamily,
+  files,
+  crash,
+  onboarding,
+  booking,
+]

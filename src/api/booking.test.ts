@@ -74,7 +74,12 @@ describe('booking API requests', () => {
       () => booking.requestPayment({ payType: 'PAYMENT_EXPERIENCE_FEE', installOrderId: 'io1' }),
       'POST',
       `${pay}/v1/system/pay/`,
-      { systemType: 'APP', payType: 'PAYMENT_EXPERIENCE_FEE', payChannelType: 'WECHAT', installOrderId: 'io1' },
+      {
+        systemType: 'APP',
+        payType: 'PAYMENT_EXPERIENCE_FEE',
+        payChannelType: 'WECHAT',
+        installOrderId: 'io1',
+      },
     ],
   ])('%s', async (_name, call, method, url, body) => {
     await call()

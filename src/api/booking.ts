@@ -30,10 +30,7 @@ export interface BookingRequest {
 }
 
 export type PayType =
-  | 'PAYMENT_EXPERIENCE_FEE'
-  | 'FULL_PAYMENT'
-  | 'INSTALMENT_PAYMENT_YEAR'
-  | 'INSTALMENT_PAYMENT_MONTH'
+  'PAYMENT_EXPERIENCE_FEE' | 'FULL_PAYMENT' | 'INSTALMENT_PAYMENT_YEAR' | 'INSTALMENT_PAYMENT_MONTH'
 
 export interface PayRequest {
   payType: PayType
@@ -99,6 +96,7 @@ export function payReplyOf(data: unknown): { request: WeChatRequest; payOrderId:
     else return undefined
   }
   const id = reply.payOrderId
-  if ((typeof id !== 'string' || id === '') && (typeof id !== 'number' || !Number.isFinite(id))) return undefined
+  if ((typeof id !== 'string' || id === '') && (typeof id !== 'number' || !Number.isFinite(id)))
+    return undefined
   return { request, payOrderId: String(id) }
 }
