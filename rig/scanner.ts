@@ -12,12 +12,13 @@ const MAX_TEXT = 2000
 
 export function mountScanner(app: Hono, rig: RigContext, air: AirHub): void {
   const waiting = new Set<PhoneLink>()
-  air.ops.set('scan', (_req, phone) => {
+  rig.onReset.push(() => waiting.clear())
+  air.ops.set('qrScan', (_req, phone) => {
     waiting.add(phone)
     rig.log('rig', 'scanner: the phone is waiting for a code')
     return { ok: true }
   })
-  air.ops.set('scanStop', (_req, phone) => {
+  air.ops.set('qrScanStop', (_req, phone) => {
     waiting.delete(phone)
     return { ok: true }
   })
@@ -35,7 +36,7 @@ export function mountScanner(app: Hono, rig: RigContext, air: AirHub): void {
     if (waiting.size === 0) return c.json({ error: 'no phone is scanning' }, 409)
     const phones = [...waiting]
     waiting.clear()
-    for (const phone of phones) phone.push({ ev: 'scan', text })
+    for (const phone of phones) phone.push({ ev: 'qrCode', text })
     rig.log('rig', `scanner: code shown to the camera: ${JSON.stringify(text)}`)
     return c.json({ ok: true, phones: phones.length })
   })

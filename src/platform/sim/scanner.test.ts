@@ -13,8 +13,8 @@ function fakeAir() {
   let waiting = false
   const air: Pick<Air, 'call' | 'listen'> = {
     call: vi.fn(async (op: string) => {
-      if (op === 'scan') waiting = true
-      if (op === 'scanStop') waiting = false
+      if (op === 'qrScan') waiting = true
+      if (op === 'qrScanStop') waiting = false
       return { ok: true } as const
     }),
     listen: (ev, onEvent, onGone) => {
@@ -26,7 +26,7 @@ function fakeAir() {
   const show = (text: string) => {
     if (!waiting) return
     waiting = false
-    for (const l of [...listeners]) if (l.ev === 'scan') l.onEvent({ ev: 'scan', text })
+    for (const l of [...listeners]) if (l.ev === 'qrCode') l.onEvent({ ev: 'qrCode', text })
   }
   return {
     air,
@@ -95,7 +95,7 @@ describe('simulated scanner', () => {
     await Promise.resolve()
     expect(f.waiting).toBe(true)
     await qr.destroy()
-    expect(f.air.call).toHaveBeenLastCalledWith('scanStop')
+    expect(f.air.call).toHaveBeenLastCalledWith('qrScanStop')
     expect([f.waiting, f.listening()]).toEqual([false, 0])
     await expect(scan).resolves.toEqual({ type: 'cancelled' })
   })

@@ -14,7 +14,7 @@ export function createSimScanner(air: Pick<Air, 'call' | 'listen'>): QrScanner {
       stopListening?.()
       return new Promise((resolve) => {
         const off = air.listen(
-          'scan',
+          'qrCode',
           (m) => {
             off()
             resolve({ type: 'scanned', text: typeof m.text === 'string' ? m.text : '' })
@@ -22,7 +22,7 @@ export function createSimScanner(air: Pick<Air, 'call' | 'listen'>): QrScanner {
           (reason) => resolve({ type: 'failed', error: reason }),
         )
         stopListening = off
-        void air.call('scan').then((r) => {
+        void air.call('qrScan').then((r) => {
           if (!r.ok) {
             off()
             resolve({ type: 'failed', error: r.error })
@@ -33,7 +33,7 @@ export function createSimScanner(air: Pick<Air, 'call' | 'listen'>): QrScanner {
     async stop() {
       stopListening?.()
       stopListening = undefined
-      await air.call('scanStop')
+      await air.call('qrScanStop')
     },
   })
 }
