@@ -118,6 +118,7 @@ describe('booking an installation by the installer’s code', () => {
     expect(await page.locator('[data-test="book"] button').isDisabled()).toBe(true)
     await page.locator('[data-test="name"] input').fill('王小明')
     await page.locator('[data-test="addr"] input').fill('上海市黄浦区南京东路1号')
+    await settled(page)
     await h.screenshot(page, 'booking-sales-form')
     await page.locator('[data-test="book"] button').click()
 
