@@ -76,7 +76,7 @@ describe('agent code', () => {
 
 describe('Scan', () => {
   let qr: FakeScanner
-  let debug: ReturnType<typeof vi.fn>
+  let debug: ReturnType<typeof vi.fn<(text: string) => void>>
   let background: string[]
   const start = () => {
     const s = useScan({
@@ -94,7 +94,7 @@ describe('Scan', () => {
     qr.calls = []
     qr.granted = true
     qr.isAvailable = true
-    debug = vi.fn()
+    debug = vi.fn<(text: string) => void>()
     background = []
   })
 
