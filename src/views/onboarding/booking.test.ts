@@ -110,7 +110,7 @@ describe('Scan', () => {
       query: { code: 'AG 01&x', styleType: 'KOVA 1' },
     })
     s.leave()
-    expect(background.at(-1)).toBe('#fff')
+    expect(background.at(-1)).toBe('')
   })
 
   it.each([
@@ -165,7 +165,7 @@ describe('Scan', () => {
     expect(qr.calls).toContain('destroy')
     expect(qr.scanning).toBe(false)
     expect(router.replace).not.toHaveBeenCalled()
-    expect(background.at(-1)).toBe('#fff')
+    expect(background.at(-1)).toBe('')
   })
 })
 

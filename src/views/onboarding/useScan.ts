@@ -23,7 +23,7 @@ export interface ScanDeps {
   styleType: string
   /** where the scanner's diagnostics go; the user sees none of them */
   debug(text: string): void
-  /** the page background, which the see-through preview replaces while the screen is shown */
+  /** the page background, which the see-through preview replaces while the screen is shown ("": the page's own) */
   setBackground(color: string): void
 }
 
@@ -61,7 +61,7 @@ export function useScan(deps: ScanDeps) {
   function leave() {
     left = true
     void qr.destroy()
-    deps.setBackground('#fff')
+    deps.setBackground('')
   }
 
   return { created, leave }
