@@ -1,6 +1,7 @@
 import type { Context, Hono } from 'hono'
 import type { AirHub, PhoneLink } from './air'
 import type { RigContext } from './context'
+import { bodyOf } from './envelope'
 
 /**
  * The phone's camera pointed at a QR code: a phone whose scanner is waiting registers on the air
@@ -25,12 +26,7 @@ export function mountScanner(app: Hono, rig: RigContext, air: AirHub): void {
 
   app.get('/rig/scan', (c) => c.json({ waiting: waiting.size }))
   app.post('/rig/scan', async (c: Context) => {
-    let text: unknown
-    try {
-      text = ((await c.req.json()) as { text?: unknown }).text
-    } catch {
-      text = undefined
-    }
+    const { text } = await bodyOf<{ text?: unknown }>(c)
     if (typeof text !== 'string' || text.length > MAX_TEXT)
       return c.json({ error: `text must be a string of at most ${MAX_TEXT} characters` }, 400)
     if (waiting.size === 0) return c.json({ error: 'no phone is scanning' }, 409)

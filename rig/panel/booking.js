@@ -13,26 +13,7 @@
     'returned',
   ]
 
-  function el(tag, attrs, ...children) {
-    const node = document.createElement(tag)
-    for (const [k, v] of Object.entries(attrs ?? {})) {
-      if (k === 'class') node.className = v
-      else if (k === 'onclick') node.addEventListener('click', v)
-      else node.setAttribute(k, v)
-    }
-    for (const child of children)
-      node.append(typeof child === 'string' ? document.createTextNode(child) : child)
-    return node
-  }
-
-  async function call(path, body) {
-    const res = await fetch(path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    return res.json()
-  }
+  const { el, call } = window.rigPanel
 
   async function loadScans() {
     const scans = await call('/rig/scans')
