@@ -145,7 +145,7 @@ describe('booking an installation by the installer’s code', () => {
     await expect.poll(() => page.url()).toContain('#/sales')
     expect((await ordersOf())[0]).toMatchObject({ installOrderStatus: 2, payStatus: 2 })
 
-    await h.open(page, '/addDevices')
+    await h.open(page, '/addDevices', { skipStart: true })
     await page.locator('[data-test="model"]', { hasText: 'KOVA 1' }).click()
     await page.locator('[data-test="active-tip"]').waitFor()
   })
@@ -176,7 +176,12 @@ describe('paying an approved order', () => {
     await expect.poll(() => page.url()).toContain('#/addDevices')
     expect((await ordersOf()).find((o) => o.installOrderId === id)).toMatchObject({ payStatus: 0 })
 
-    await chooseKova1(page, '去支付')
+    // the lock list's order branch leads to the same payment
+    await h.open(page, '/home', { skipStart: true })
+    await page.locator('[data-test="open-lock-list"]').click()
+    await page.locator('[data-test="lock-entry"]', { hasText: 'KOVA 1' }).click()
+    await dialog(page).locator('button', { hasText: '确定' }).click()
+    await page.locator('[data-test="payment"]').waitFor()
     await expect.poll(() => payButton(page).isDisabled()).toBe(false)
     const before = (await payRequests()).length
     await payButton(page).dblclick()
