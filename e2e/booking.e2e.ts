@@ -171,6 +171,7 @@ describe('paying an approved order', () => {
     await payButton(page).click()
     await answerSheet('decline')
     await expect.poll(() => dialog(page).innerText()).toContain('取消了支付')
+    await settled(page)
     await h.screenshot(page, 'booking-payment-cancelled')
     await dialog(page).locator('button').click()
     await expect.poll(() => page.url()).toContain('#/addDevices')
