@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 import { startHarness, type Harness } from './harness'
@@ -9,7 +9,7 @@ import { busyShown, dialog } from './screen'
  * 44 × 44 CSS px, and at 200 % text size nothing wider than the phone. A screen joins with one row.
  */
 
-type Who = 'signedOut' | 'owner' | 'admin' | 'noLock'
+type Who = 'signedOut' | 'owner' | 'admin' | 'noLock' | 'booker'
 
 interface ScreenRow {
   /** hash route, with its query */
@@ -27,6 +27,8 @@ const PHONES: Record<Exclude<Who, 'signedOut'>, string> = {
   owner: '13800138000',
   admin: '13900139000',
   noLock: '13700137000',
+  // the same account without a lock, on a phone of its own that books an installation
+  booker: '13700137000',
 }
 
 /** Taps a control of the home screen, as the screens behind it expect to be entered. */
@@ -77,6 +79,40 @@ async function shippedOrder(page: Page): Promise<number> {
   return shipped
 }
 
+/** "KOVA 1" on the add-device screen, then the dialog's button `choice`. */
+async function bookKova1(page: Page, choice: string) {
+  await open(page, '/addDevices')
+  await page.locator('[data-test="model"]', { hasText: 'KOVA 1' }).click()
+  await dialog(page).locator('button', { hasText: choice }).click()
+}
+
+interface Payment {
+  payOrderId: string
+  status: string
+}
+
+/** An installation booked with the cloud and approved by the installer, then its payment screen. */
+async function toPayment(page: Page) {
+  const id = await page.evaluate(async (rigUrl) => {
+    const res = await fetch(rigUrl + '/model/v1/installorderv2/', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token: localStorage.getItem('User-Token') ?? '' },
+      body: JSON.stringify({
+        userId: localStorage.getItem('userId'),
+        agentId: 'ag01',
+        channelId: 'ch01',
+        skuId: 3001,
+        addr: '上海市黄浦区南京东路1号',
+        userPhone: localStorage.getItem('userPhone'),
+        userName: '王先生',
+      }),
+    })
+    return (await res.json()).data.installOrderId as string
+  }, h.rigUrl)
+  await h.rig(`/rig/installOrders/${id}/review`, { verdict: 'approve' })
+  await bookKova1(page, '去支付')
+}
+
 const SCREENS: ScreenRow[] = [
   // signed out
   { route: '/', who: 'signedOut', ready: '[data-test="product"] img', name: 'mall' },
@@ -101,6 +137,9 @@ const SCREENS: ScreenRow[] = [
     },
   },
   { route: '/login', who: 'signedOut', ready: 'input[name="userPhone"]' },
+  { route: '/sigin', who: 'signedOut' },
+  { route: '/forgot', who: 'signedOut' },
+  { route: '/protocol', who: 'signedOut' },
   // the owner of a lock, entered from the home screen as the app state expects
   { route: '/home', who: 'owner', ready: '[data-test="lock-name"]' },
   {
@@ -183,6 +222,10 @@ const SCREENS: ScreenRow[] = [
   },
   { route: '/expressNotice', who: 'owner' },
   { route: '/versions', who: 'owner' },
+  { route: '/aboutMy', who: 'owner' },
+  { route: '/personage', who: 'owner' },
+  { route: '/userNameSet', who: 'owner' },
+  { route: '/password', who: 'owner' },
   { route: '/messageCenter', who: 'owner' },
   { route: '/adviertisement', who: 'owner' },
   // an administrator sees the management screen with fewer tiles
@@ -195,13 +238,52 @@ const SCREENS: ScreenRow[] = [
   },
   // an account without a lock
   { route: '/home', who: 'noLock', name: 'home-no-lock' },
+  // booking an installation: the installer's code, the form, the payment and the review
+  {
+    route: '/scan',
+    who: 'booker',
+    ready: '[data-test="scan"]',
+    prepare: (page) => bookKova1(page, '去预约'),
+  },
+  {
+    route: '/sales',
+    who: 'booker',
+    ready: '[data-test="booking-form"]',
+    prepare: async (page) => {
+      await bookKova1(page, '去预约')
+      await expect
+        .poll(async () => (await h.rig<{ waiting: number }>('/rig/scan')).waiting)
+        .toBeGreaterThan(0)
+      await h.rig('/rig/scan', { text: 'https://qr.orvane.example/agent?code=AG01K7QZ' })
+    },
+  },
+  { route: '/payment', who: 'booker', ready: '[data-test="pay"]', prepare: toPayment },
+  {
+    route: '/comment',
+    who: 'booker',
+    ready: '[data-test="comment"]',
+    prepare: async (page) => {
+      await toPayment(page)
+      await page.locator('[data-test="mode"]', { hasText: '直接购买' }).click()
+      await page.locator('[data-test="pay"] button').click()
+      await expect
+        .poll(async () => (await h.rig<Payment[]>('/rig/payments')).find((p) => p.status === 'presented'))
+        .toBeTruthy()
+      const shown = (await h.rig<Payment[]>('/rig/payments')).find((p) => p.status === 'presented')!
+      await h.rig(`/rig/payments/${shown.payOrderId}`, { verdict: 'approve' })
+    },
+  },
 ]
 
 let h: Harness
 
 beforeAll(async () => {
   h = await startHarness()
+})
+// each pass starts from the rig's seed (the booking screens need an account without an order)
+beforeEach(async () => {
   await h.reset()
+  shipped = undefined
 })
 afterAll(async () => {
   await h.close()
@@ -229,19 +311,21 @@ async function phoneFor(who: Who, textScale: number): Promise<Page> {
   }
   await h.signIn(page, PHONES[who])
   await h.open(page, '/home', { skipStart: true })
-  if (who !== 'noLock') await page.locator('[data-test="lock-name"]').waitFor()
+  if (who === 'owner' || who === 'admin') await page.locator('[data-test="lock-name"]').waitFor()
   await quiet(page)
   return page
 }
 
-/** Ten frames in a row without a screen transition or an animation running. */
+/** Ten frames in a row without a screen transition or a finite animation running. */
 const calm = (page: Page) =>
   page.waitForFunction(
     () => {
       const w = window as unknown as { __calmFrames?: number }
-      const busy =
-        document.getAnimations().length > 0 ||
-        !!document.querySelector('[class*="-enter-"], [class*="-leave-"]')
+      // endless animations (a spinner, the scanner's line) never settle and are left out
+      const moving = document
+        .getAnimations()
+        .filter((an) => an.playState === 'running' && an.effect?.getTiming().iterations !== Infinity)
+      const busy = moving.length > 0 || !!document.querySelector('[class*="-enter-"], [class*="-leave-"]')
       w.__calmFrames = busy ? 0 : (w.__calmFrames ?? 0) + 1
       return w.__calmFrames >= 10
     },
@@ -252,7 +336,8 @@ const calm = (page: Page) =>
 /** Waits out the busy indicator, a version prompt of this run and the screen transition. */
 async function quiet(page: Page) {
   await calm(page)
-  await expect.poll(() => busyShown(page)).toBe(false)
+  // a lock search holds the busy indicator up to its give-up time
+  await expect.poll(() => busyShown(page), { timeout: 20_000 }).toBe(false)
   if (await dialog(page).count()) {
     const later = page.getByText('稍后再说')
     if (await later.count()) await later.click()
