@@ -221,6 +221,16 @@ const SCREENS: ScreenRow[] = [
     },
   },
   { route: '/expressNotice', who: 'owner' },
+  {
+    route: '/home',
+    who: 'owner',
+    name: 'home-opening',
+    prepare: async (page) => {
+      await open(page, '/home')
+      await page.locator('[data-test="door-button"]').click()
+      await page.locator('[data-test="cancel-open"]').waitFor()
+    },
+  },
   { route: '/versions', who: 'owner' },
   { route: '/aboutMy', who: 'owner' },
   { route: '/personage', who: 'owner' },
@@ -437,37 +447,48 @@ const overflow = (page: Page) =>
     return out
   })
 
+/** One role's screens in turn; the owner's are many. */
+const PASS_MS = 120_000
+
 const roles = [...new Set(SCREENS.map((s) => s.who))]
 
 describe('accessibility of every screen', () => {
-  it.each(roles)('%s: no serious axe finding and no target under 44 × 44', async (who) => {
-    const page = await phoneFor(who, 1)
-    const failures: string[] = []
-    for (const row of SCREENS.filter((s) => s.who === who)) {
-      await visit(page, row)
-      for (const f of await axeFindings(page)) failures.push(`${nameOf(row)} ${f}`)
-      for (const f of await smallTargets(page)) failures.push(`${nameOf(row)} target ${f}`)
-    }
-    await page.context().close()
-    expect(failures).toEqual([])
-  })
+  it.each(roles)(
+    '%s: no serious axe finding and no target under 44 × 44',
+    async (who) => {
+      const page = await phoneFor(who, 1)
+      const failures: string[] = []
+      for (const row of SCREENS.filter((s) => s.who === who)) {
+        await visit(page, row)
+        for (const f of await axeFindings(page)) failures.push(`${nameOf(row)} ${f}`)
+        for (const f of await smallTargets(page)) failures.push(`${nameOf(row)} target ${f}`)
+      }
+      await page.context().close()
+      expect(failures).toEqual([])
+    },
+    PASS_MS,
+  )
 
-  it.each(roles)('%s: at twice the text size nothing is wider than the phone or cut off', async (who) => {
-    const page = await phoneFor(who, 2)
-    // the root font size follows the screen width (a tenth of 375 px) and the doubled text size
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('75px')
-    const failures: string[] = []
-    for (const row of SCREENS.filter((s) => s.who === who)) {
-      await visit(page, row)
-      await h.screenshot(
-        page,
-        `a11y-200-${nameOf(row)
-          .replace(/[^\w-]+/g, '-')
-          .replace(/-+$/, '')}`,
-      )
-      for (const f of await overflow(page)) failures.push(`${nameOf(row)} ${f}`)
-    }
-    await page.context().close()
-    expect(failures).toEqual([])
-  })
+  it.each(roles)(
+    '%s: at twice the text size nothing is wider than the phone or cut off',
+    async (who) => {
+      const page = await phoneFor(who, 2)
+      // the root font size follows the screen width (a tenth of 375 px) and the doubled text size
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('75px')
+      const failures: string[] = []
+      for (const row of SCREENS.filter((s) => s.who === who)) {
+        await visit(page, row)
+        await h.screenshot(
+          page,
+          `a11y-200-${nameOf(row)
+            .replace(/[^\w-]+/g, '-')
+            .replace(/-+$/, '')}`,
+        )
+        for (const f of await overflow(page)) failures.push(`${nameOf(row)} ${f}`)
+      }
+      await page.context().close()
+      expect(failures).toEqual([])
+    },
+    PASS_MS,
+  )
 })

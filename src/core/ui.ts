@@ -47,6 +47,13 @@ export function toast(text: string, opts: { position?: ToastPosition; duration?:
   } as Parameters<typeof showToast>[0] & object)
 }
 
+/**
+ * A box's name for screen readers: its title, else its message. Vant names a box by an element id
+ * equal to that text, which no element has.
+ */
+const named = (title: string, message: string) =>
+  ({ 'aria-labelledby': undefined, 'aria-label': title || message }) as object
+
 /** Message box with one button (OK unless `confirmText` says otherwise); resolves when it is closed. */
 export async function alert(
   title: string,
@@ -57,6 +64,7 @@ export async function alert(
     title: message === undefined ? '' : title,
     message: message ?? title,
     confirmButtonText: opts.confirmText ?? '确定',
+    ...named(message === undefined ? '' : title, message ?? title),
   })
 }
 
@@ -71,6 +79,7 @@ export async function confirm(
       message,
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
+      ...named(opts.title ?? '', message),
     })
     return true
   } catch {
