@@ -38,8 +38,17 @@ type ActionResult = { outcome: string } | { error: string }
 function act(lock: VirtualLock, a: Action): ActionResult {
   switch (a.type) {
     case 'card':
-    case 'finger':
-      return { outcome: lock.present(a.type) }
+    case 'finger': {
+      // which card or finger: its number (1 when none is given)
+      const n = a[a.type] === undefined ? 1 : Number(a[a.type])
+      if (!Number.isInteger(n) || n < 1 || n > 99)
+        return { error: `${a.type} must be a whole number from 1 to 99` }
+      return { outcome: lock.present(a.type, n) }
+    }
+    case 'keypad':
+      if (typeof a.code !== 'string' || !/^\d{1,16}$/.test(a.code))
+        return { error: 'code must be a text of 1 to 16 digits' }
+      return { outcome: lock.enterPin(a.code) }
     case 'alarm':
       if (a.kind !== 'low battery' && a.kind !== 'prying')
         return { error: 'kind must be "low battery" or "prying"' }
@@ -85,7 +94,8 @@ function act(lock: VirtualLock, a: Action): ActionResult {
       return { outcome: lock.garbledHello ? 'greetings garbled' : 'greetings sound' }
     default:
       return {
-        error: 'type must be card, finger, alarm, events, busy, drop, range, legacy, refuse or garbleHello',
+        error:
+          'type must be card, finger, keypad, alarm, events, busy, drop, range, legacy, refuse or garbleHello',
       }
   }
 }

@@ -60,6 +60,16 @@
     if (l.busy) chips.append(chip('busy opening the door', 'warn'))
     if (l.legacyCert) chips.append(chip('old certificate', 'warn'))
     if (l.waitingFor) chips.append(chip(`waiting for a ${l.waitingFor}`, 'warn'))
+    // the lock's own prompt while it enrols a finger
+    if (l.fingerPlacements)
+      chips.append(
+        chip(
+          l.fingerPlacements.placed
+            ? `place the finger again (${l.fingerPlacements.placed}/${l.fingerPlacements.needed})`
+            : `place a finger (${l.fingerPlacements.needed} times)`,
+          'warn',
+        ),
+      )
     const keys = l.keys.length ? l.keys.map((k) => `${k.kind} ${k.keyId}`).join(', ') : 'none'
     const facts = el('dl', {})
     for (const [k, v] of [
@@ -84,13 +94,16 @@
       el(
         'div',
         { class: 'row' },
-        button('Present a card', { type: 'card' }),
-        button('Place a finger', { type: 'finger' }),
+        button('Present card 1', { type: 'card', card: 1 }),
+        button('Present card 2', { type: 'card', card: 2 }),
+        button('Place finger 1', { type: 'finger', finger: 1 }),
+        button('Place finger 2', { type: 'finger', finger: 2 }),
         button('Alarm: low battery', { type: 'alarm', kind: 'low battery' }),
         button('Alarm: prying', { type: 'alarm', kind: 'prying' }),
         button('Add 3 events', { type: 'events', count: 3 }),
         button('Add 45 events', { type: 'events', count: 45 }),
       ),
+      pinPad(l),
       el(
         'div',
         { class: 'row' },
@@ -127,6 +140,36 @@
     )
   }
 
+  // typed PINs survive the refresh that redraws the lock cards
+  const typed = {}
+  const lastPin = {}
+  function pinPad(l) {
+    const input = el('input', {
+      type: 'text',
+      inputmode: 'numeric',
+      maxlength: '16',
+      placeholder: 'PIN',
+      'aria-label': `PIN for ${l.lockName}`,
+    })
+    input.value = typed[l.lockId] ?? ''
+    input.addEventListener('input', () => (typed[l.lockId] = input.value.replace(/\D/g, '')))
+    const enter = el(
+      'button',
+      {
+        type: 'button',
+        onclick: async () => {
+          const code = typed[l.lockId] ?? ''
+          typed[l.lockId] = ''
+          const r = await call(`/rig/locks/${encodeURIComponent(l.lockId)}/actions`, { type: 'keypad', code })
+          lastPin[l.lockId] = r.outcome ?? r.error ?? ''
+          refresh()
+        },
+      },
+      'Type on the keypad',
+    )
+    return el('div', { class: 'row' }, input, enter, el('span', { class: 'muted' }, lastPin[l.lockId] ?? ''))
+  }
+
   let lastLog = 0
   function appendLog(lines) {
     const list = $('log')
@@ -153,7 +196,8 @@
           : [el('li', { class: 'muted' }, 'none sent')]),
       )
       renderToggles(phone)
-      $('locks').replaceChildren(...locks.map(renderLock))
+      // not while a PIN is being typed into a lock card
+      if (!document.activeElement?.closest('#locks input')) $('locks').replaceChildren(...locks.map(renderLock))
       if (log.last < lastLog) $('log').replaceChildren()
       appendLog(log.lines)
       lastLog = log.last
