@@ -1,5 +1,6 @@
 import type { Context, Hono } from 'hono'
 import { AirHub, type LifecycleName, type Phone } from './air'
+import { MAX_ADVANCE_MS, RigClock } from './clock'
 import { filedEventsOf } from './cloud/relay'
 import type { RigContext } from './context'
 import { LockRegistry } from './lock/registry'
@@ -13,6 +14,7 @@ export interface Devices {
   locks: LockRegistry
   air: AirHub
   logBook: LogBook
+  clock: RigClock
 }
 
 const LOG_KEPT = 400
@@ -35,20 +37,21 @@ export class LogBook {
 type Action = Record<string, unknown>
 type ActionResult = { outcome: string } | { error: string }
 
-function act(lock: VirtualLock, a: Action): ActionResult {
+function act(lock: VirtualLock, a: Action, clock: RigClock): ActionResult {
   switch (a.type) {
+    case 'keypad': {
+      if (typeof a.code !== 'string' || !/^\d{1,16}$/.test(a.code))
+        return { error: 'code must be a text of 1 to 16 digits' }
+      return { outcome: lock.enterCode(a.code, clock.nowSec()).outcome }
+    }
     case 'card':
     case 'finger': {
       // which card or finger: its number (1 when none is given)
       const n = a[a.type] === undefined ? 1 : Number(a[a.type])
       if (!Number.isInteger(n) || n < 1 || n > 99)
         return { error: `${a.type} must be a whole number from 1 to 99` }
-      return { outcome: lock.present(a.type, n) }
+      return { outcome: lock.present(a.type, n, clock.nowSec()) }
     }
-    case 'keypad':
-      if (typeof a.code !== 'string' || !/^\d{1,16}$/.test(a.code))
-        return { error: 'code must be a text of 1 to 16 digits' }
-      return { outcome: lock.enterPin(a.code) }
     case 'alarm':
       if (a.kind !== 'low battery' && a.kind !== 'prying')
         return { error: 'kind must be "low battery" or "prying"' }
@@ -92,10 +95,20 @@ function act(lock: VirtualLock, a: Action): ActionResult {
     case 'garbleHello':
       lock.garbledHello = typeof a.on === 'boolean' ? a.on : !lock.garbledHello
       return { outcome: lock.garbledHello ? 'greetings garbled' : 'greetings sound' }
+    case 'mtu':
+      lock.refusesMtu = typeof a.refuse === 'boolean' ? a.refuse : !lock.refusesMtu
+      return { outcome: lock.refusesMtu ? 'mtu refused' : 'mtu accepted' }
+    case 'dropAtFrame': {
+      const index = a.index === undefined ? 1 : Number(a.index)
+      if (!Number.isInteger(index) || index < 0 || index > 254)
+        return { error: 'index must be a whole number from 0 to 254' }
+      lock.dropAtFrame = index
+      return { outcome: `armed at frame index ${index}` }
+    }
     default:
       return {
         error:
-          'type must be card, finger, keypad, alarm, events, busy, drop, range, legacy, refuse or garbleHello',
+          'type must be card, finger, keypad, alarm, events, busy, drop, range, legacy, refuse, garbleHello, mtu or dropAtFrame',
       }
   }
 }
@@ -145,7 +158,9 @@ export function mountDevices(
   subscribe((line) => logBook.add(line))
   const locks = new LockRegistry(rig.store, (lock, text) => rig.log('frame', `${lock.lockName}: ${text}`))
   const air = new AirHub(locks, (text) => rig.log('rig', text))
+  const clock = new RigClock()
   rig.onReset.push(() => {
+    clock.reset()
     air.dropAll('reset')
     air.resetPhone()
     locks.reseed(rig.store)
@@ -173,15 +188,29 @@ export function mountDevices(
     const lock = locks.byLockId(c.req.param('lockId'))
     if (!lock) return c.json({ error: 'no such lock' }, 404)
     const a = await json(c)
-    const result = act(lock, a)
+    const result = act(lock, a, clock)
     if ('error' in result) return c.json(result, 400)
     rig.log('rig', `${lock.lockName}: ${String(a.type)} → ${result.outcome}`)
     return c.json({ ok: true, outcome: result.outcome, lock: lock.state() })
   })
   mountMemberControl(app, rig)
+  app.get('/rig/clock', (c) => c.json({ now: clock.now(), offsetMs: clock.offset }))
+  app.post('/rig/clock', async (c) => {
+    const { advanceMs } = await json(c)
+    if (
+      typeof advanceMs !== 'number' ||
+      !Number.isInteger(advanceMs) ||
+      advanceMs < 0 ||
+      advanceMs > MAX_ADVANCE_MS
+    )
+      return c.json({ error: `advanceMs must be a whole number from 0 to ${MAX_ADVANCE_MS}` }, 400)
+    clock.advance(advanceMs)
+    rig.log('rig', `clock moved ${advanceMs} ms forward`)
+    return c.json({ now: clock.now(), offsetMs: clock.offset })
+  })
   app.get('/rig/log', (c) => c.json(logBook.after(Number(c.req.query('after') ?? 0) || 0)))
   mountPanel(app)
 
-  const devices: Devices = { locks, air, logBook }
+  const devices: Devices = { locks, air, logBook, clock }
   return devices
 }

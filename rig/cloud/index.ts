@@ -5,8 +5,21 @@ import { crash } from './crash'
 import { lock } from './lock'
 import { member } from './member'
 import { message } from './message'
+import { onboarding } from './onboarding'
 import { relay } from './relay'
+import { settings } from './settings'
 import { shopFamily } from './shop'
 
 /** Every endpoint family of the stand-in cloud, registered in this order. */
-export const families: Family[] = [account, message, lock, member, relay, shopFamily, files, crash]
+export const families: Family[] = [
+  account,
+  message,
+  lock,
+  member,
+  relay,
+  settings,
+  shopFamily,
+  files,
+  crash,
+  onboarding,
+]

@@ -329,6 +329,7 @@ describe('relay sessions', () => {
   })
 
   it('lets the keypad open with a PIN only once a signed key write of the session carried it', async () => {
+    const pin = (code: string) => home.enterCode(code, Math.floor(Date.now() / 1000)).outcome
     const w = wire(home)
     const session = await openSession(w)
     const aunt = client.rig.context.store.lockUsers.get('lu3003')
@@ -340,7 +341,7 @@ describe('relay sessions', () => {
       valitAt: '2020-01-01 00:00:00',
       expireAt: '2100-01-01 00:00:00',
     }
-    expect(home.enterPin('246810')).toBe('refused')
+    expect(pin('246810')).toBe('refused')
     const req = unb64((await things('/v2/ble/reqKeyList', { session })).data.response[0])
     const [data] = w.write(req, 243)
     const [keyWrite] = (await things('/v2/ble/getKeyList', { session, request: b64(data) })).data
@@ -349,11 +350,7 @@ describe('relay sessions', () => {
     expect(w.write(unb64(keyWrite))).toEqual([result(0xd5, 1)])
     expect(w.write(unb64(keyWrite))).toEqual([result(0xd5, 0)])
     const opens = home.doorOpens
-    expect([home.enterPin('246810'), home.enterPin('246811'), home.enterPin('0246810')]).toEqual([
-      'opened',
-      'refused',
-      'refused',
-    ])
+    expect([pin('246810'), pin('246811'), pin('0246810')]).toEqual(['opened', 'refused', 'refused'])
     expect(home.doorOpens).toBe(opens + 1)
   })
 
@@ -416,6 +413,11 @@ describe('relay sessions', () => {
 })
 
 describe('certificates and activation', () => {
+  // the panel's "Old certificate" switch
+  beforeEach(() => {
+    second.legacyCert = true
+  })
+
   it('renews the old certificate, then activates the unbound lock for the order’s owner', async () => {
     const w = wire(second)
     const notice = w.open()

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Context } from 'hono'
+import { recordIssued } from '../activationLedger'
 import type { Family, RigContext } from '../context'
 import { bodyOf, ok } from '../envelope'
 import {
@@ -11,7 +12,8 @@ import {
   parseTextDate,
   textDate,
 } from '../store'
-import { Writer, fromBase64, hmac, lockIdText, toBase64, unixSeconds } from '../lock/bytes'
+import { Writer, fromBase64, lockIdText, toBase64, unixSeconds } from '../lock/bytes'
+import { rollingCode, shortTermCode } from '../lock/doorCodes'
 import {
   CMD,
   DATA_KIND,
@@ -113,9 +115,9 @@ export function commandFor(
   greeting: Greeting,
   type: number,
   body: Uint8Array,
+  commandId: Uint8Array = new Uint8Array(randomBytes(8)),
 ) {
   const secret = secretOf(store, deviceId) ?? ''
-  const commandId = new Uint8Array(randomBytes(8))
   return toBase64(
     buildCommand(secret, { type, lockId: greeting.lockId, nonce: greeting.nonce, commandId, body }),
   )
@@ -276,13 +278,6 @@ function fileEvents(store: Store, lockId: string, d: LockData): number[] {
   return batch.map((e) => e.seq)
 }
 
-/** The 8-digit door code the lock derives the same way from its secret. */
-function doorCode(secret: string, what: string): string {
-  const b = hmac(secret, new TextEncoder().encode(what))
-  const n = ((b[0] << 24) >>> 0) + (b[1] << 16) + (b[2] << 8) + b[3]
-  return String(n % 100_000_000).padStart(8, '0')
-}
-
 /** Compares texts in constant time (through their digests, so lengths leak nothing either). */
 function sameText(a: string, b: string): boolean {
   const digest = (t: string) => createHash('sha256').update(t, 'utf8').digest()
@@ -295,7 +290,7 @@ function validTime(t: string): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d
 }
 
-const lockExpired = (lock: CloudLock, now = new Date()) =>
+export const lockExpired = (lock: CloudLock, now = new Date()) =>
   lock.isfinite === 1 && !!lock.expireAt && parseTextDate(lock.expireAt).getTime() <= now.getTime()
 
 type Body = Record<string, unknown>
@@ -442,7 +437,14 @@ export const relay: Family = (app, rig) => {
       .u32(expireAt ? unixSeconds(expireAt) : 0)
       .text(order.installOrderId)
       .done()
-    return ok(c, { response: commandFor(store, deviceId, greeting, CMD.activate, body) })
+    const commandId = new Uint8Array(randomBytes(8))
+    recordIssued(store, {
+      lockId: deviceId,
+      orderId: order.installOrderId,
+      userId: user.userId,
+      commandId: Buffer.from(commandId).toString('hex'),
+    })
+    return ok(c, { response: commandFor(store, deviceId, greeting, CMD.activate, body, commandId) })
   })
 
   things('/v2/cert2/reset', (c, user, store, b) => {
@@ -479,7 +481,12 @@ export const relay: Family = (app, rig) => {
       if (end && end.getTime() <= start.getTime()) return refuse(c, RELAY_MSG.endBeforeStart)
       if (end && end.getTime() - start.getTime() > SHORT_TERM_LIMIT_MS) return refuse(c, RELAY_MSG.tooLong)
       const secret = secretOf(store, deviceId) ?? ''
-      return ok(c, { rollingCode: doorCode(secret, `${path}:${text(b.start)}:${text(b.end)}`) })
+      // the lock checks codes by the minute and the hour: the rest of a time does not count
+      const code = end
+        ? shortTermCode(secret, unixSeconds(start), unixSeconds(end))
+        : rollingCode(secret, unixSeconds(start))
+      if (!code) return refuse(c, RELAY_MSG.endBeforeStart)
+      return ok(c, { rollingCode: code })
     })
   code('/v2/cert2/rollingCode', false)
   code('/v2/cert2/shortTermCode', true)

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { hex, hmac } from './bytes'
+import type { CodeSource } from './keypad'
 import type { EventType, KeyEntry } from './protocol'
 
 /**
@@ -55,4 +56,9 @@ export function matchTemplate(keys: KeyEntry[], kind: 'card' | 'finger', templat
   const event: EventType =
     kind === 'card' ? 'OPEN_CARD_USER' : found.kind === 'alarmFinger' ? 'OPEN_ALERT_FIGNER' : 'OPEN_FIGNER'
   return { event, who: found.keyId }
+}
+
+/** The keypad's source for the PINs of the lock's key table (read at each entry). */
+export function pinSource(keys: () => KeyEntry[], lockIdText: string): CodeSource {
+  return { name: 'PIN', check: (code, nowSec) => matchPin(keys(), lockIdText, code, nowSec) }
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { Reader, hex, hmac, lockIdBytes, lockIdText, sameBytes } from './bytes'
 import { Reassembler, toFrames } from './frames'
-import { keyTemplate, matchPin, matchTemplate } from './keyChecks'
+import { keyTemplate, matchTemplate, pinSource } from './keyChecks'
+import { Keypad, type KeypadOutcome, rollingCodeSource, shortTermCodeSource } from './keypad'
 import {
   BUSY_COMMAND,
   CHANNEL_CLOSE_COMMAND,
@@ -53,6 +54,8 @@ export interface LockSeed {
   volume: Volume
   nfc: boolean
   legacyCert: boolean
+  /** greets in one notification when the link's MTU carries it (else in 16-byte frames) */
+  greetWhole?: boolean
 }
 
 /** What GET /rig/locks reports; no secrets, no key contents. */
@@ -82,6 +85,7 @@ export interface LockState {
   garbledHello: boolean
   /** how often the lock's local data was cleared */
   localClears: number
+  refusesMtu: boolean
 }
 
 /** Commands the panel can make the lock refuse. */
@@ -100,6 +104,8 @@ const GREETING_CHUNK = 16
 /** lockData needs the 247-byte MTU that every channel opening asks for. */
 const DATA_CHUNK = 240
 const LARGE_MTU = 247
+/** ATT header bytes of a notification, taken off the MTU */
+const ATT_OVERHEAD = 3
 const EVENTS_PER_BATCH = 20
 /** Placements of the same finger the lock takes before it enrols it. */
 export const FINGER_PLACEMENTS = 3
@@ -139,6 +145,18 @@ export class VirtualLock {
   readonly refusing = new Set<RefusableCommand>()
   garbledHello = false
   localClears = 0
+  /** the link is dropped when a written frame with this index arrives (once); -1: not armed */
+  dropAtFrame = -1
+  /** MTU requests are refused, so the link stays at the default 23 bytes */
+  refusesMtu = false
+  readonly greetWhole: boolean
+  /**
+   * The lock's report of an activation it executed, naming the certificate's command id. In the
+   * field that report reaches the maker's cloud; the rig hands it to its stand-in cloud directly.
+   */
+  onActivated?: (commandId: string) => void
+  /** checks the codes typed on the lock; more code sources can be added to it */
+  readonly keypad = new Keypad()
   /** the frames the app wrote, oldest first (the last few only) */
   readonly received: Uint8Array[] = []
   link?: LockLink
@@ -178,6 +196,12 @@ export class VirtualLock {
     this.volume = seed.volume
     this.nfc = seed.nfc
     this.legacyCert = seed.legacyCert
+    this.greetWhole = seed.greetWhole ?? false
+    this.keypad.sources.push(
+      rollingCodeSource(seed.secret),
+      shortTermCodeSource(seed.secret),
+      pinSource(() => this.keys, this.lockId),
+    )
   }
 
   get advertisedName(): string {
@@ -228,6 +252,13 @@ export class VirtualLock {
 
   /** One frame written by the central. */
   receive(frame: Uint8Array) {
+    if (this.dropAtFrame >= 0 && frame[2] === this.dropAtFrame && this.link) {
+      // the frame never reached the lock: the link went first
+      this.dropAtFrame = -1
+      this.log(`link dropped at frame ${frame[2] + 1}/${frame[1]}`)
+      this.link.drop('link lost')
+      return
+    }
     this.received.push(frame.slice())
     if (this.received.length > RECEIVED_KEPT) this.received.shift()
     const message = this.frames.push(frame)
@@ -241,7 +272,7 @@ export class VirtualLock {
    * waits for an enrolment it takes the card (unless already enrolled), or the finger once it has
    * been placed often enough; otherwise it checks its key table and opens or stays shut.
    */
-  present(kind: 'card' | 'finger', n = 1): 'enrolled' | 'place again' | 'opened' | 'refused' {
+  present(kind: 'card' | 'finger', n = 1, nowSec = now()): 'enrolled' | 'place again' | 'opened' | 'refused' {
     const template = keyTemplate(this.secret, kind, n)
     if (this.waitingFor === kind) {
       if (this.keys.some((k) => k.content === template)) {
@@ -270,7 +301,7 @@ export class VirtualLock {
       this.sendData(kind === 'card' ? DATA_KIND.card : DATA_KIND.finger, writeEnrolment(key))
       return 'enrolled'
     }
-    const m = matchTemplate(this.keys, kind, template, now())
+    const m = matchTemplate(this.keys, kind, template, nowSec)
     if (!m || typeof m === 'string' || this.busy) {
       this.log(`${kind} ${n} refused${typeof m === 'string' ? ` (${m})` : ''}`)
       return 'refused'
@@ -279,15 +310,20 @@ export class VirtualLock {
     return 'opened'
   }
 
-  /** A PIN typed on the keypad, checked against the lock's own key table. */
-  enterPin(code: string, nowSec = now()): 'opened' | 'refused' {
-    const m = matchPin(this.keys, this.lockId, code, nowSec)
-    if (!m || typeof m === 'string' || this.busy) {
-      this.log(`keypad: refused${typeof m === 'string' ? ` (${m})` : ''}`)
-      return 'refused'
-    }
-    this.openDoor(m.event, m.who)
-    return 'opened'
+  /** A code typed on the lock's keypad at the lock's time `nowSec`. */
+  enterCode(code: string, nowSec: number): KeypadOutcome {
+    const result = this.keypad.enter(
+      code,
+      nowSec,
+      (m) => {
+        if (this.busy) return false
+        this.openDoor(m.event, m.who)
+        return true
+      },
+      () => this.store('LOCKED_PASSWORD', ''),
+    )
+    this.log(`keypad: ${result.outcome}${'reason' in result ? ` (${result.reason})` : ''}`)
+    return result
   }
 
   addEvents(count: number) {
@@ -334,6 +370,7 @@ export class VirtualLock {
       refusing: [...this.refusing],
       garbledHello: this.garbledHello,
       localClears: this.localClears,
+      refusesMtu: this.refusesMtu,
     }
   }
 
@@ -353,7 +390,12 @@ export class VirtualLock {
       filler: this.legacyCert ? hmac(this.secret, Uint8Array.of(0x01)) : undefined,
     })
     if (this.garbledHello) greeting[greeting.length - 1] ^= 0xff
-    this.send(greeting, GREETING_CHUNK, type === MSG.hello ? 'lockHello' : 'legacyCertNotice')
+    const whole = this.greetWhole && (this.link?.mtu ?? 0) >= greeting.length + ATT_OVERHEAD + 4
+    this.send(
+      greeting,
+      whole ? greeting.length : GREETING_CHUNK,
+      type === MSG.hello ? 'lockHello' : 'legacyCertNotice',
+    )
   }
 
   private handle(message: Uint8Array) {
@@ -425,7 +467,8 @@ export class VirtualLock {
           this.activated = true
           this.activation = activationBytes(this.secret, r.text())
           this.log('activated')
-          return this.answer(CMD.activate, STATUS.done)
+          this.answer(CMD.activate, STATUS.done)
+          return this.onActivated?.(hex(c.commandId))
         }
         case CMD.clear:
           this.keys = []

@@ -59,6 +59,7 @@
     )
     if (l.busy) chips.append(chip('busy opening the door', 'warn'))
     if (l.legacyCert) chips.append(chip('old certificate', 'warn'))
+    if (l.refusesMtu) chips.append(chip('refuses MTU requests', 'warn'))
     if (l.waitingFor) chips.append(chip(`waiting for a ${l.waitingFor}`, 'warn'))
     // the lock's own prompt while it enrols a finger
     if (l.fingerPlacements)
@@ -103,7 +104,6 @@
         button('Add 3 events', { type: 'events', count: 3 }),
         button('Add 45 events', { type: 'events', count: 45 }),
       ),
-      pinPad(l),
       el(
         'div',
         { class: 'row' },
@@ -119,6 +119,12 @@
           { type: 'legacy', on: !l.legacyCert },
           l.legacyCert,
         ),
+        button(
+          l.refusesMtu ? 'MTU refused: on' : 'MTU refused: off',
+          { type: 'mtu', refuse: !l.refusesMtu },
+          l.refusesMtu,
+        ),
+        button('Drop at the 3rd written frame', { type: 'dropAtFrame', index: 2 }),
       ),
       el(
         'div',
@@ -140,34 +146,48 @@
     )
   }
 
-  // typed PINs survive the refresh that redraws the lock cards
-  const typed = {}
-  const lastPin = {}
-  function pinPad(l) {
-    const input = el('input', {
-      type: 'text',
-      inputmode: 'numeric',
-      maxlength: '16',
-      placeholder: 'PIN',
-      'aria-label': `PIN for ${l.lockName}`,
-    })
-    input.value = typed[l.lockId] ?? ''
-    input.addEventListener('input', () => (typed[l.lockId] = input.value.replace(/\D/g, '')))
-    const enter = el(
-      'button',
-      {
-        type: 'button',
-        onclick: async () => {
-          const code = typed[l.lockId] ?? ''
-          typed[l.lockId] = ''
-          const r = await call(`/rig/locks/${encodeURIComponent(l.lockId)}/actions`, { type: 'keypad', code })
-          lastPin[l.lockId] = r.outcome ?? r.error ?? ''
-          refresh()
-        },
-      },
-      'Type on the keypad',
+  // the keypad sits outside the lock cards, so the refresh never wipes what is being typed
+  const keypad = { code: '' }
+  function renderKeypadLocks(locks) {
+    const select = $('keypad-lock')
+    const ids = locks.map((l) => l.lockId).join(',')
+    if (select.dataset.ids === ids) return
+    select.dataset.ids = ids
+    const chosen = select.value
+    select.replaceChildren(
+      ...locks.map((l) => el('option', { value: l.lockId }, `${l.lockName} (${l.lockId})`)),
     )
-    return el('div', { class: 'row' }, input, enter, el('span', { class: 'muted' }, lastPin[l.lockId] ?? ''))
+    if (locks.some((l) => l.lockId === chosen)) select.value = chosen
+  }
+  function showCode() {
+    $('keypad-display').textContent = keypad.code || '\u00a0'
+  }
+  async function pressEnter() {
+    const lockId = $('keypad-lock').value
+    const code = keypad.code
+    keypad.code = ''
+    showCode()
+    if (!lockId || !code) return
+    const r = await call(`/rig/locks/${encodeURIComponent(lockId)}/actions`, { type: 'keypad', code })
+    $('keypad-result').textContent = r.outcome ?? r.error ?? ''
+    refresh()
+  }
+  function renderKeypadKeys() {
+    const key = (label, onclick) => el('button', { type: 'button', onclick }, label)
+    const digit = (d) =>
+      key(d, () => {
+        if (keypad.code.length < 16) keypad.code += d
+        showCode()
+      })
+    $('keypad-keys').replaceChildren(
+      ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit),
+      key('Clear', () => {
+        keypad.code = ''
+        showCode()
+      }),
+      digit('0'),
+      key('Enter', pressEnter),
+    )
   }
 
   let lastLog = 0
@@ -196,8 +216,8 @@
           : [el('li', { class: 'muted' }, 'none sent')]),
       )
       renderToggles(phone)
-      // not while a PIN is being typed into a lock card
-      if (!document.activeElement?.closest('#locks input')) $('locks').replaceChildren(...locks.map(renderLock))
+      $('locks').replaceChildren(...locks.map(renderLock))
+      renderKeypadLocks(locks)
       if (log.last < lastLog) $('log').replaceChildren()
       appendLog(log.lines)
       lastLog = log.last
@@ -210,6 +230,7 @@
   for (const b of document.querySelectorAll('[data-lifecycle]'))
     b.addEventListener('click', () => call('/rig/lifecycle', { event: b.dataset.lifecycle }).then(refresh))
   $('reset').addEventListener('click', () => call('/rig/reset', {}).then(refresh))
+  renderKeypadKeys()
   refresh()
   setInterval(refresh, POLL_MS)
 })()
