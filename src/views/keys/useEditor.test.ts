@@ -244,7 +244,7 @@ describe('key synchronisation', () => {
 })
 
 describe('key editor screen', () => {
-  it('opens an empty slot only once the synchronisation has finished', async () => {
+  it('opens an empty slot only once the synchronisation has finished, and one only', async () => {
     const e = await editor()
     await tick()
     const card = e.f.groups[1].slots[0]
@@ -252,6 +252,8 @@ describe('key editor screen', () => {
     expect(router.push).not.toHaveBeenCalled()
     await lockAnswers()
     e.tapSlot(card)
+    e.tapSlot(e.f.groups[1].slots[1])
+    expect(router.push).toHaveBeenCalledTimes(1)
     expect(router.push).toHaveBeenCalledWith({
       path: '/addIC',
       query: {

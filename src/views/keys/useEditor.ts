@@ -91,6 +91,7 @@ export function useEditor(router: Router, timers: TimerScope) {
   /** the synchronisation a late answer belongs to */
   let run = 0
   let cancelGiveUp: (() => void) | undefined
+  let enrolling = false
 
   const live = () => !timers.cleared
   const write = (m: Uint8Array) => (channel ? channel.write(m) : Promise.resolve(nothingWritten))
@@ -362,7 +363,9 @@ export function useEditor(router: Router, timers: TimerScope) {
   /** An enrolled slot asks to delete its key; an empty one opens its enrolment once synchronised. */
   function tapSlot(slot: SlotItem) {
     if (isEnrolled(slot)) return void deleteSlot(slot)
-    if (!loose.canInput) return
+    // one enrolment screen per visit: a second tap meanwhile opens nothing
+    if (!loose.canInput || enrolling) return
+    enrolling = true
     void router.push({ path: slot.enrolPath, query: enrolQuery(slot) })
   }
 
