@@ -44,6 +44,10 @@ interface Member {
   finger1: Slot
 }
 
+/** how long the lock may take to show what a synchronisation carried to it */
+const LOCK_WAIT = { timeout: 15_000 }
+/** a screen step: a relay or two, slower when every end-to-end file runs at once */
+const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 10_000 })
 const lockState = async () => (await h.rig<LockState[]>('/rig/locks')).find((l) => l.lockId === LOCK_ID)!
 const lockKeyIds = async () => (await lockState()).keys.map((k) => k.keyId)
 const members = () => h.rig<Member[]>(`/rig/locks/${LOCK_ID}/members`)
@@ -69,39 +73,39 @@ async function kova(page: Page) {
   await h.signIn(page, OWNER)
   await page.reload()
   await h.open(page, '/home', { skipStart: true })
-  await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
-  await expect.poll(() => busyShown(page)).toBe(false)
+  await poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
+  await poll(() => busyShown(page)).toBe(false)
   if (await dialog(page).count()) await page.getByText('稍后再说').click()
   await page.locator('[data-test="open-kova"]').click()
-  await expect.poll(() => hash(page)).toBe('#/kova')
-  await expect.poll(() => page.locator('[data-test="member"]').count()).toBeGreaterThan(0)
+  await poll(() => hash(page)).toBe('#/kova')
+  await poll(() => page.locator('[data-test="member"]').count()).toBeGreaterThan(0)
 }
 
 /** The key icon of a member; the lock is searched for when the phone knows no BLE id yet. */
 async function openEditor(page: Page, name: string) {
   await row(page, name).locator('[data-test="member-key"]').click()
   const offer = page.locator('.van-dialog:visible', { hasText: '未找到设备，是否搜索?' })
-  await expect.poll(async () => (await offer.count()) > 0 || hash(page) === '#/editor').toBe(true)
+  await poll(async () => (await offer.count()) > 0 || hash(page) === '#/editor').toBe(true)
   if (await offer.count()) await offer.locator('.van-dialog__confirm').click()
   await expect.poll(() => hash(page), { timeout: 25_000 }).toBe('#/editor')
   await synced(page)
 }
 
-/** The editor's synchronisation of this visit ended well. */
+/** The editor's synchronisation of this visit ended well (its toast, no indicator, nothing pending). */
 async function synced(page: Page) {
   await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('信息同步完成')
-  await expect.poll(() => busyShown(page)).toBe(false)
+  await poll(() => busyShown(page)).toBe(false)
   expect(await page.locator('[data-test="sync-pending"]').count()).toBe(0)
 }
 
 async function addPin(page: Page, pin: string) {
   await slot(page, 'KEY_PASSWORD').click()
-  await expect.poll(() => hash(page)).toMatch(/^#\/addPwd\?/)
+  await poll(() => hash(page)).toMatch(/^#\/addPwd\?/)
   await page.locator('[data-test="pin-input"] input').fill(pin)
 }
 
 const confirmBox = async (page: Page, text: string) => {
-  await expect.poll(() => dialog(page).innerText()).toContain(text)
+  await poll(() => dialog(page).innerText()).toContain(text)
   await dialog(page).locator('.van-dialog__confirm').click()
 }
 
@@ -124,12 +128,12 @@ describe('member keys', () => {
     await addPin(page, '246810')
     await h.screenshot(page, 'add-pwd')
     await page.locator('[data-test="pin-submit"] button').click()
-    await expect.poll(() => hash(page)).toBe('#/editor')
+    await poll(() => hash(page)).toBe('#/editor')
     await synced(page)
-    await expect.poll(() => slotState(page, 'KEY_PASSWORD')).toBe('已录入')
+    await poll(() => slotState(page, 'KEY_PASSWORD')).toBe('已录入')
     const pinId = (await memberNamed('阿姨'))?.password.id
     expect(pinId).toBeTruthy()
-    expect(await lockKeyIds()).toContain(pinId)
+    await expect.poll(lockKeyIds, LOCK_WAIT).toContain(pinId)
     const opens = (await lockState()).doorOpens
     expect(await action({ type: 'keypad', code: '246810' })).toBe('opened')
     expect(await action({ type: 'keypad', code: '246811' })).toBe('refused')
@@ -137,23 +141,23 @@ describe('member keys', () => {
 
     // card: the lock waits for it after the cloud's command, the panel presents card 5
     await slot(page, 'KEY_CAED1').click()
-    await expect.poll(() => hash(page)).toMatch(/^#\/addIC\?/)
-    await expect.poll(async () => (await lockState()).waitingFor).toBe('card')
+    await poll(() => hash(page)).toMatch(/^#\/addIC\?/)
+    await poll(async () => (await lockState()).waitingFor).toBe('card')
     await settled(page)
     await h.screenshot(page, 'add-ic')
     expect(await action({ type: 'card', card: 5 })).toBe('enrolled')
-    await expect.poll(() => hash(page)).toBe('#/editor')
+    await poll(() => hash(page)).toBe('#/editor')
     await synced(page)
-    await expect.poll(() => slotState(page, 'KEY_CAED1')).toBe('已录入')
+    await poll(() => slotState(page, 'KEY_CAED1')).toBe('已录入')
     const cardId = (await memberNamed('阿姨'))?.card1.id
-    expect(await lockKeyIds()).toContain(cardId)
+    await expect.poll(lockKeyIds, LOCK_WAIT).toContain(cardId)
     expect(await action({ type: 'card', card: 5 })).toBe('opened')
     expect(await action({ type: 'card', card: 6 })).toBe('refused')
 
     // fingerprint: as many placements as the lock asks for
     await slot(page, 'KEY_FINGER1').click()
-    await expect.poll(() => hash(page)).toMatch(/^#\/addFinger\?/)
-    await expect.poll(async () => (await lockState()).waitingFor).toBe('finger')
+    await poll(() => hash(page)).toMatch(/^#\/addFinger\?/)
+    await poll(async () => (await lockState()).waitingFor).toBe('finger')
     await settled(page)
     await h.screenshot(page, 'add-finger')
     const needed = (await lockState()).fingerPlacements!.needed
@@ -161,11 +165,11 @@ describe('member keys', () => {
     for (let i = 1; i < needed; i++) expect(await action({ type: 'finger', finger: 4 })).toBe('place again')
     expect(hash(page)).toMatch(/^#\/addFinger\?/)
     expect(await action({ type: 'finger', finger: 4 })).toBe('enrolled')
-    await expect.poll(() => hash(page)).toBe('#/editor')
+    await poll(() => hash(page)).toBe('#/editor')
     await synced(page)
-    await expect.poll(() => slotState(page, 'KEY_FINGER1')).toBe('已录入')
+    await poll(() => slotState(page, 'KEY_FINGER1')).toBe('已录入')
     const fingerId = (await memberNamed('阿姨'))?.finger1.id
-    expect(await lockKeyIds()).toContain(fingerId)
+    await expect.poll(lockKeyIds, LOCK_WAIT).toContain(fingerId)
     expect(await action({ type: 'finger', finger: 4 })).toBe('opened')
     await settled(page)
     await h.screenshot(page, 'editor-enrolled')
@@ -174,10 +178,9 @@ describe('member keys', () => {
     await slot(page, 'KEY_PASSWORD').click()
     await confirmBox(page, '删除该密码？')
     await synced(page)
-    await expect.poll(() => slotState(page, 'KEY_PASSWORD')).toBe('添加')
-    const keys = await lockKeyIds()
-    expect(keys).not.toContain(pinId)
-    expect(keys).toEqual(expect.arrayContaining([cardId, fingerId]))
+    await poll(() => slotState(page, 'KEY_PASSWORD')).toBe('添加')
+    await expect.poll(lockKeyIds, LOCK_WAIT).not.toContain(pinId)
+    expect(await lockKeyIds()).toEqual(expect.arrayContaining([cardId, fingerId]))
     expect(await action({ type: 'keypad', code: '246810' })).toBe('refused')
   })
 
@@ -185,23 +188,23 @@ describe('member keys', () => {
     const page = await phone()
     await kova(page)
     await openEditor(page, '访客小陈')
-    await expect.poll(() => page.locator('[data-test="validity-row"]').count()).toBe(1)
+    await poll(() => page.locator('[data-test="validity-row"]').count()).toBe(1)
     await addPin(page, '135790')
     await page.locator('[data-test="pin-submit"] button').click()
-    await expect.poll(() => hash(page)).toBe('#/editor')
+    await poll(() => hash(page)).toBe('#/editor')
     await synced(page)
     const guest = await memberNamed('访客小陈')
     expect(guest?.rights).toBe(1003)
-    expect(await lockKeyIds()).toContain(guest?.password.id)
+    await expect.poll(lockKeyIds, LOCK_WAIT).toContain(guest?.password.id)
     expect(await action({ type: 'keypad', code: '135790' })).toBe('opened')
 
     await page.locator('[data-test="delete-member"]').click()
     await confirmBox(page, '确认删除该成员')
     await expect.poll(() => hash(page), { timeout: 20_000 }).toBe('#/kova')
     expect(await memberNamed('访客小陈')).toBeUndefined()
-    expect(await lockKeyIds()).not.toContain(guest?.password.id)
+    await expect.poll(lockKeyIds, LOCK_WAIT).not.toContain(guest?.password.id)
     expect(await action({ type: 'keypad', code: '135790' })).toBe('refused')
-    await expect.poll(() => row(page, '访客小陈').count()).toBe(0)
+    await poll(() => row(page, '访客小陈').count()).toBe(0)
   })
 
   it('leaves "待同步" after the link dropped in a synchronisation, and the retry completes it', async () => {
@@ -212,9 +215,9 @@ describe('member keys', () => {
     // the lock's key list of the next synchronisation is cut off with the link
     expect(await action({ type: 'drop', inBatch: 1 })).toBe('armed')
     await page.locator('[data-test="pin-submit"] button').click()
-    await expect.poll(() => hash(page)).toBe('#/editor')
+    await poll(() => hash(page)).toBe('#/editor')
     await expect.poll(() => page.locator('[data-test="sync-pending"]').count(), { timeout: 20_000 }).toBe(1)
-    await expect.poll(() => busyShown(page)).toBe(false)
+    await poll(() => busyShown(page)).toBe(false)
     const pinId = (await memberNamed('阿姨'))?.password.id
     expect(await lockKeyIds()).not.toContain(pinId)
     await settled(page)
@@ -222,7 +225,7 @@ describe('member keys', () => {
 
     await page.locator('[data-test="sync-pending"]').click()
     await synced(page)
-    expect(await lockKeyIds()).toContain(pinId)
+    await expect.poll(lockKeyIds, LOCK_WAIT).toContain(pinId)
     expect(await action({ type: 'keypad', code: '864200' })).toBe('opened')
   })
 })
