@@ -384,6 +384,25 @@ describe('relay sessions', () => {
     expect(home.state().waitingFor).toBe('card')
     expect(home.present('card', 2)).toBe('enrolled')
     expect(home.present('card', 2)).toBe('opened')
+    // the record gives one key: sent again, for another slot, it is refused
+    const [record] = w.messages()
+    const store = (slot: string) =>
+      client.call('POST', '/app/v1/device/lockUser/keyV2/', {
+        token,
+        body: {
+          session,
+          request: b64(record),
+          lockUserId: 'lu3003',
+          keyType: 'KEY_CARD_USER',
+          keyContent: '',
+          keyFieldsType: slot,
+          validAt: '2026-01-01 00:00:00',
+          expireAt: '2100-01-01 00:00:00',
+        },
+      })
+    expect((await store('KEY_CAED1')).code).toBe(0)
+    expect((await store('KEY_CAED2')).code).not.toBe(0)
+    expect(client.rig.context.store.lockUsers.get('lu3003')?.keys.card2).toBeUndefined()
   })
 
   it('carries the volume and NFC settings the later endpoints build with the helpers', async () => {
