@@ -28,6 +28,7 @@ interface LockState {
   keys: unknown[]
   storedEvents: number
   localClears: number
+  activations: number
 }
 interface Member {
   lockUserId: string
@@ -197,6 +198,16 @@ describe('lock management', () => {
     await acceptSearch(page)
     await expect.poll(() => toastText(page), { timeout: 25_000 }).toContain('本地数据清除成功')
     expect(await lockState()).toMatchObject({ keys: [], storedEvents: 0, localClears: 1 })
+    await expect.poll(() => busyShown(page)).toBe(false)
+  })
+
+  it('activates the lock again from the tile, confirmed once the lock took every frame', async () => {
+    const page = await phone()
+    await kova(page)
+    await page.locator('[data-test="tile-activation"]').click()
+    await acceptSearch(page)
+    await expect.poll(() => toastText(page), { timeout: 25_000 }).toContain('激活完成')
+    expect((await lockState()).activations).toBe(1)
     await expect.poll(() => busyShown(page)).toBe(false)
   })
 

@@ -6,6 +6,7 @@ import type { RigContext } from './context'
 import { LockRegistry } from './lock/registry'
 import { REFUSABLE, type RefusableCommand, type VirtualLock } from './lock/virtualLock'
 import { mountPanel } from './panel'
+import { mountPayments } from './pay'
 import { mountMemberControl } from './cloud/member'
 
 /** The rig's devices (virtual locks, the air) and the JSON control API the tests and the panel use. */
@@ -108,7 +109,7 @@ function act(lock: VirtualLock, a: Action, clock: RigClock): ActionResult {
     default:
       return {
         error:
-          'type must be card, finger, keypad, alarm, events, busy, drop, range, legacy, refuse, garbleHello, mtu or dropAtFrame',
+          'type must be card, finger, keypad, alarm, events, busy, drop, range, legacy, mtu, dropAtFrame, refuse or garbleHello',
       }
   }
 }
@@ -193,7 +194,6 @@ export function mountDevices(
     rig.log('rig', `${lock.lockName}: ${String(a.type)} → ${result.outcome}`)
     return c.json({ ok: true, outcome: result.outcome, lock: lock.state() })
   })
-  mountMemberControl(app, rig)
   app.get('/rig/clock', (c) => c.json({ now: clock.now(), offsetMs: clock.offset }))
   app.post('/rig/clock', async (c) => {
     const { advanceMs } = await json(c)
@@ -208,7 +208,9 @@ export function mountDevices(
     rig.log('rig', `clock moved ${advanceMs} ms forward`)
     return c.json({ now: clock.now(), offsetMs: clock.offset })
   })
+  mountMemberControl(app, rig)
   app.get('/rig/log', (c) => c.json(logBook.after(Number(c.req.query('after') ?? 0) || 0)))
+  mountPayments(app, rig, air)
   mountPanel(app)
 
   const devices: Devices = { locks, air, logBook, clock }

@@ -85,15 +85,16 @@ export interface LockState {
   garbledHello: boolean
   /** how often the lock's local data was cleared */
   localClears: number
+  /** how often an activation command was carried out */
+  activations: number
   refusesMtu: boolean
 }
 
-/** Commands the panel can make the lock refuse. */
-export const REFUSABLE = {
-  keyNegotiation: CMD.keyNegotiation,
-  clear: CMD.clear,
-  activate: CMD.activate,
-} as const
+/**
+ * Commands the panel can make the lock refuse: those whose refusal the app reads. (The app takes
+ * an activation as done once its frames are acknowledged, so a refused one would go unseen.)
+ */
+export const REFUSABLE = { keyNegotiation: CMD.keyNegotiation, clear: CMD.clear } as const
 export type RefusableCommand = keyof typeof REFUSABLE
 
 export const STYLE_NAMES: Record<LockStyle, string> = { 'KOVA 1': '8098', 'KOVA 2': '8097' }
@@ -145,6 +146,7 @@ export class VirtualLock {
   readonly refusing = new Set<RefusableCommand>()
   garbledHello = false
   localClears = 0
+  activations = 0
   /** the link is dropped when a written frame with this index arrives (once); -1: not armed */
   dropAtFrame = -1
   /** MTU requests are refused, so the link stays at the default 23 bytes */
@@ -370,6 +372,7 @@ export class VirtualLock {
       refusing: [...this.refusing],
       garbledHello: this.garbledHello,
       localClears: this.localClears,
+      activations: this.activations,
       refusesMtu: this.refusesMtu,
     }
   }
@@ -465,6 +468,7 @@ export class VirtualLock {
           r.u32()
           r.u32()
           this.activated = true
+          this.activations++
           this.activation = activationBytes(this.secret, r.text())
           this.log('activated')
           this.answer(CMD.activate, STATUS.done)

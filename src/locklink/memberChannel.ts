@@ -8,7 +8,7 @@ import {
   updatedCertificate,
   writeMessage,
 } from './exchange'
-import { isResult, MessageType, Results, type CommandResult } from './messages'
+import { isResult, Results, type CommandResult } from './messages'
 import type { TimerScope } from './timers'
 
 export const NEGOTIATION_FAILED_TEXT = '密钥协商失败'
@@ -175,6 +175,3 @@ export function openMemberChannel(
     },
   }
 }
-
-/** The hello buffer of a channel, emptied before an exchange starts again on it. */
-export const resetHello = (channel: Channel | undefined) => channel?.reset(MessageType.lockHello)

@@ -50,6 +50,8 @@ async function mountKova(data: Record<string, unknown>, refusal?: { code: number
 const has = (w: VueWrapper, test: string) => w.find(`[data-test="${test}"]`).exists()
 
 beforeEach(() => {
+  // the bar measures itself on a timer; a fake clock keeps that inside the test
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   cloud = installFakeCloud()
   useAppState().getUserId('u1001')
   useAppState().getUserPhone('13800138000')
@@ -62,6 +64,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
+  vi.useRealTimers()
   vi.unstubAllGlobals()
 })
 
