@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -15,15 +15,51 @@ const vantStyles = existsSync(vantDir)
       .map((name) => `vant/es/${name}/style/index`)
   : []
 
-export default defineConfig({
+/**
+ * Vant's icon styles carry its icon font inline (27 kB compressed). The components' style entries
+ * leave them out, so the first screen, which draws its icons as SVG, does without; the app loads
+ * them once after the first screen (`src/core/dialogs.ts`), and `<van-icon>` still brings its own.
+ */
+function iconStylesAfterFirstScreen(): Plugin {
+  return {
+    name: 'icon-styles-after-first-screen',
+    enforce: 'pre',
+    apply: 'build',
+    transform(code, id) {
+      if (!/vant\/es\/[\w-]+\/style\/index\.mjs$/.test(id) || id.includes('/icon/style/')) return
+      return code.replace('import "../../icon/index.css";', '')
+    },
+  }
+}
+
+export default defineConfig(({ command }) => ({
   // relative asset paths so the same build runs from a web server, file:// and the phone shell
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [
+    iconStylesAfterFirstScreen(),
+    // every component here and in the UI kit is written with the composition API
+    vue({ features: { optionsAPI: false } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
+  // Chromium and the phone's web view support module preloading; no polyfill needed
+  build: { modulePreload: { polyfill: false } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // a release build takes the store's production module, without its developer-tools hooks
+      ...(command === 'build'
+        ? {
+            pinia: fileURLToPath(
+              new URL('./node_modules/pinia/dist/pinia.esm-browser.prod.js', import.meta.url),
+            ),
+          }
+        : {}),
+    },
+  },
   optimizeDeps: {
     entries: ['index.html', 'src/**/*.vue'],
     include: ['vue', 'vue-router', 'pinia', 'vant', ...vantStyles],
   },
   server: { port: Number(process.env.APP_PORT ?? 5173), strictPort: true, host: '127.0.0.1' },
   preview: { port: Number(process.env.APP_PORT ?? 5173), strictPort: true, host: '127.0.0.1' },
-})
+}))

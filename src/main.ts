@@ -1,8 +1,7 @@
-import { choosePlatform, setPlatform } from './platform'
+import { setPlatform } from './platform'
+import { choosePlatform } from './platform/choose'
 import { boot } from './shell/boot'
 import './styles.css'
 
-void choosePlatform().then((p) => {
-  setPlatform(p)
-  boot()
-})
+setPlatform(choosePlatform())
+boot()

@@ -49,3 +49,10 @@ export const icons: Record<string, string> = {
   weichat:
     '<path d="M9 4C5 4 2 6.7 2 10c0 1.9 1 3.5 2.6 4.6L4 17l2.8-1.4c.7.2 1.4.3 2.2.3"/><path d="M15 9c-3.9 0-7 2.5-7 5.5S11.1 20 15 20c.8 0 1.5-.1 2.2-.3L20 21l-.6-2.4C21 17.6 22 16.1 22 14.5 22 11.5 18.9 9 15 9z"/>',
 }
+
+/** Drawings beyond the set, for the shop's top bar (scan, cart, messages), in the same style. */
+export const barIcons: Record<string, string> = {
+  scan: '<path d="M3 8V5a2 2 0 0 1 2-2h3M16 3h3a2 2 0 0 1 2 2v3M21 16v3a2 2 0 0 1-2 2h-3M8 21H5a2 2 0 0 1-2-2v-3M3 12h18"/>',
+  cart: '<path d="M2 3h3l2.5 12h11L21 7H6.2"/><circle cx="9" cy="19.5" r="1.5"/><circle cx="17" cy="19.5" r="1.5"/>',
+  chat: '<path d="M4 5h16v11H9l-5 4z"/><path d="M8 10h.5M12 10h.5M16 10h.5"/>',
+}

@@ -14,9 +14,3 @@ export function platform(): Platform {
 export function setPlatform(p: Platform): void {
   current = p
 }
-
-/** Picks the implementation for this run: the browser, whose BLE central is the rig's air. */
-export async function choosePlatform(): Promise<Platform> {
-  const { createSimPlatform } = await import('./sim')
-  return createSimPlatform()
-}

@@ -11,6 +11,7 @@ import { attachCrashReporter } from '@/core/crash'
 import { createBackButton, onPause, onResume } from './lifecycle'
 import { useAppState } from '@/core/appState'
 import { resetLoose } from '@/core/loose'
+import { prefetchCatalogue } from '@/views/shop/routes'
 
 /** Sizes follow the screen width: the root font size is a tenth of it. */
 export function setUpScaling(): void {
@@ -35,6 +36,12 @@ interface Running {
 let running: Running | undefined
 let version = settings.appVersion ?? ''
 
+/** When the app opens on the catalogue, its requests go out now, beside the start picture's. */
+function prefetchFirstScreen(router: Router): void {
+  const first = router.resolve(location.hash.replace(/^#/, '') || '/')
+  if (first.name === 'Mall' && platform().network.isOnline()) prefetchCatalogue()
+}
+
 /** Creates the root view with the screen table and a fresh app state. */
 function createRoot(): Running {
   const app = createApp(App)
@@ -46,6 +53,7 @@ function createRoot(): Running {
   app.component('svg-icon', SvgIcon)
   app.component('IconSvg', SvgIcon)
   attachCrashReporter(app, router, () => version)
+  prefetchFirstScreen(router)
   app.mount('#app')
   return { app, router, pinia }
 }

@@ -5,7 +5,10 @@ import { closeDialog, closeToast } from 'vant'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetLoose } from '@/core/loose'
 import SvgIcon from '@/components/SvgIcon.vue'
-import { closeBusy } from '@/core/ui'
+import { closeBusy, loadUiKit } from '@/core/ui'
+
+// the app fetches toasts and message boxes after its first screen; tests have them from the start
+await loadUiKit()
 
 config.global.components = { 'svg-icon': SvgIcon, IconSvg: SvgIcon }
 

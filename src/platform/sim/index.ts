@@ -1,41 +1,14 @@
-import { settings } from '@/config'
 import type { Platform } from '../types'
-import { createBrowserStorage } from '../browser/storage'
-import { createBrowserNetwork } from '../browser/network'
-import { createBrowserLifecycle } from '../browser/lifecycle'
-import { createHttpCrashReporter } from '../browser/crash'
-import {
-  browserClipboard,
-  browserDialler,
-  browserDownloader,
-  browserPictures,
-  browserQr,
-  browserWeChat,
-} from '../browser/misc'
+import { createBrowserParts, createBrowserPlatform } from '../browser'
 import { connectAir } from './air'
 
-/** The browser platform: web APIs, with BLE, location and the phone toggles simulated by the rig. */
-export function createSimPlatform(): Platform {
-  const network = createBrowserNetwork()
-  const lifecycle = createBrowserLifecycle(settings.appVersion)
-  const air = connectAir(settings.simAir, {
+/** The browser platform, with BLE, location and the phone toggles simulated by the rig at `airUrl`. */
+export function createSimPlatform(airUrl: string): Platform {
+  const parts = createBrowserParts()
+  const air = connectAir(airUrl, {
     // the rig's toggle can take the phone off the network; "on" leaves the browser's own state
-    onNetwork: (online) => network.setOverride(online ? undefined : false),
-    onLifecycle: (event) => lifecycle.fire(event),
+    onNetwork: (online) => parts.network.setOverride(online ? undefined : false),
+    onLifecycle: (event) => parts.lifecycle.fire(event),
   })
-  return {
-    kind: 'sim',
-    ble: air.ble,
-    location: air.location,
-    network,
-    lifecycle,
-    storage: createBrowserStorage(),
-    crash: createHttpCrashReporter(settings.crashReportUrl),
-    qr: browserQr,
-    wechat: browserWeChat,
-    downloader: browserDownloader,
-    pictures: browserPictures,
-    clipboard: browserClipboard,
-    dialler: browserDialler,
-  }
+  return createBrowserPlatform(parts, { ble: air.ble, location: air.location, kind: 'sim' })
 }
