@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -32,11 +33,31 @@ function iconStylesAfterFirstScreen(): Plugin {
   }
 }
 
+/**
+ * Everything in the entry runs while the first screen is built, so the entry asks V8 to compile it
+ * all while it streams in, off the main thread, rather than function by function on first call.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    // on the written file, after every plugin has had its say on the code: the hint must come first
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && chunk.isEntry) {
+          const file = join(options.dir ?? 'dist', chunk.fileName)
+          writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'))
+        }
+    },
+  }
+}
+
 export default defineConfig(({ command }) => ({
   // relative asset paths so the same build runs from a web server, file:// and the phone shell
   base: './',
   plugins: [
     iconStylesAfterFirstScreen(),
+    compileEntryEagerly(),
     // every component here and in the UI kit is written with the composition API
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),

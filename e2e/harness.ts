@@ -4,6 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest'
 import { startRig, type RunningRig } from '../rig/main'
 import { serveApp } from './appServer'
+import { signInInPage } from './signIn'
 
 /** The phone the app is tried on. */
 export const PHONE_VIEWPORT = { width: 375, height: 812 }
@@ -93,32 +94,7 @@ export async function startHarness(): Promise<Harness> {
     async signIn(page, phone = '13800138000', password = 'abc12345') {
       // the page must have the app's origin loaded for its storage
       if (!page.url().startsWith(appUrl)) await page.goto(appUrl + '#/login')
-      await page.evaluate(
-        async ({ rigUrl, phone, password }) => {
-          const enc = new TextEncoder()
-          const key = await crypto.subtle.importKey(
-            'raw',
-            enc.encode(phone),
-            { name: 'HMAC', hash: 'SHA-256' },
-            false,
-            ['sign'],
-          )
-          const sig = new Uint8Array(await crypto.subtle.sign('HMAC', key, enc.encode(password)))
-          const keyContent = [...sig].map((b) => b.toString(16).padStart(2, '0')).join('')
-          const res = await fetch(rigUrl + '/app/v1/user/login/', {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', token: '' },
-            body: JSON.stringify({ userPhone: phone, keyContent }),
-          })
-          const env = await res.json()
-          if (env.code !== 0) throw new Error('sign-in refused: ' + env.msg)
-          localStorage.setItem('User-Token', env.data.token)
-          localStorage.setItem('userId', String(env.data.userId))
-          localStorage.setItem('userPhone', phone)
-          localStorage.setItem('userName', env.data.name ?? '')
-        },
-        { rigUrl, phone, password },
-      )
+      await signInInPage(page, rigUrl, phone, password)
     },
     reset: async () => {
       await rig('/rig/reset', {})

@@ -47,6 +47,12 @@ function createRoot(): Running {
   const app = createApp(App)
   const pinia = createPinia()
   const router = createAppRouter()
+  // The start picture is drawn in one task and the first screen behind it in the next, so that
+  // neither holds the page up for long.
+  const firstOnly = router.beforeResolve(() => {
+    firstOnly()
+    return new Promise<void>((resolve) => setTimeout(resolve, 0))
+  })
   app.use(pinia)
   app.use(router)
   // eslint-disable-next-line vue/component-definition-name-casing -- the registered name screens use

@@ -161,7 +161,33 @@ describe('catalogue', () => {
     expect(card.findAll('.product-card__tag').map((t) => t.text())).toEqual(['指纹识别', '7天无理由'])
     expect(card.find('[data-test="add-cart"]').text()).toBe('加入购物车')
     expect(wrapper.find('[data-test="activity"] img').attributes('src')).toBe(`${files}/shop/a.svg`)
-    expect(wrapper.findComponent({ name: 'van-swipe' }).props('autoplay')).toBe(3000)
+  })
+
+  it('advances the activity carousel every 3000 ms, round to the first again', async () => {
+    replies['POST /v1/sysout/activity/getlistbytime'] = {
+      code: 0,
+      data: {
+        respactiveList: [
+          { id: 501, pic: '/shop/a.svg' },
+          { id: 502, pic: '/shop/b.svg' },
+        ],
+      },
+    }
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      await open('/')
+      const active = () =>
+        wrapper.findAll('[data-test="carousel-dot"]').findIndex((d) => d.classes('carousel__dot--active'))
+      expect(active()).toBe(0)
+      await vi.advanceTimersByTimeAsync(2999)
+      expect(active()).toBe(0)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(active()).toBe(1)
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(active()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('takes the requests started at boot once; a later visit asks again', async () => {
