@@ -47,10 +47,11 @@ async function cartAdds(): Promise<Array<{ path: string; body: unknown }>> {
 
 describe('shop front in Chromium', () => {
   it('counts the start picture down over "/" and reveals the catalogue of the rig', async () => {
-    const page = await h.newPage()
+    const page = await h.newPage({ clock: true })
     await h.open(page, '/')
     const countdown = page.locator('[data-test="countdown"]')
     await expect.poll(() => countdown.textContent()).toMatch(/^[123]s$/)
+    await h.runStartPicture(page)
     await page.locator('[data-test="start-picture"]').waitFor({ state: 'detached', timeout: 8_000 })
     await expect.poll(() => products(page).count()).toBe(4)
     await expect.poll(() => page.locator('[data-test="activity"]').count()).toBe(2)
