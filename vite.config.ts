@@ -1,10 +1,11 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { contentSecurityPolicy } from './scripts/csp.ts'
 
 // Every Vant component's style entry, bundled with the dependencies up front: the component resolver
 // adds these imports only while a screen is served, and a dependency found that late makes the dev
@@ -19,7 +20,7 @@ const vantStyles = existsSync(vantDir)
 /**
  * Vant's icon styles carry its icon font inline (27 kB compressed). The components' style entries
  * leave them out, so the first screen, which draws its icons as SVG, does without; the app loads
- * them once after the first screen (`src/core/dialogs.ts`), and `<van-icon>` still brings its own.
+ * them once after the first screen (`src/core/uiKit.ts`), and `<van-icon>` still brings its own.
  */
 function iconStylesAfterFirstScreen(): Plugin {
   return {
@@ -52,6 +53,25 @@ function compileEntryEagerly(): Plugin {
   }
 }
 
+/** The built page carries its Content-Security-Policy (the dev server needs inline scripts). */
+function csp(): Plugin {
+  let policy = ''
+  return {
+    name: 'orvane-csp',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentSecurityPolicy(loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_'))
+    },
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  }
+}
+
 export default defineConfig(({ command }) => ({
   // relative asset paths so the same build runs from a web server, file:// and the phone shell
   base: './',
@@ -61,6 +81,7 @@ export default defineConfig(({ command }) => ({
     // every component here and in the UI kit is written with the composition API
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    csp(),
   ],
   // Chromium and the phone's web view support module preloading; no polyfill needed
   build: { modulePreload: { polyfill: false } },

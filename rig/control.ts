@@ -1,5 +1,7 @@
 import type { Context, Hono } from 'hono'
 import { AirHub, type LifecycleName, type Phone } from './air'
+import { MAX_ADVANCE_MS, RigClock } from './clock'
+import { filedEventsOf } from './cloud/relay'
 import type { RigContext } from './context'
 import { LockRegistry } from './lock/registry'
 import type { VirtualLock } from './lock/virtualLock'
@@ -11,9 +13,11 @@ export interface Devices {
   locks: LockRegistry
   air: AirHub
   logBook: LogBook
+  clock: RigClock
 }
 
 const LOG_KEPT = 400
+const LOCK_DATA = 0xce
 const MAX_EVENTS_AT_ONCE = 200
 
 /** The last lines of the live log, numbered so the panel can ask for what it has not seen. */
@@ -32,8 +36,13 @@ export class LogBook {
 type Action = Record<string, unknown>
 type ActionResult = { outcome: string } | { error: string }
 
-function act(lock: VirtualLock, a: Action): ActionResult {
+function act(lock: VirtualLock, a: Action, clock: RigClock): ActionResult {
   switch (a.type) {
+    case 'keypad': {
+      if (typeof a.code !== 'string' || !/^\d{1,16}$/.test(a.code))
+        return { error: 'code must be a text of 1 to 16 digits' }
+      return { outcome: lock.enterCode(a.code, clock.nowSec()).outcome }
+    }
     case 'card':
     case 'finger':
       return { outcome: lock.present(a.type) }
@@ -53,6 +62,7 @@ function act(lock: VirtualLock, a: Action): ActionResult {
       lock.busy = typeof a.on === 'boolean' ? a.on : !lock.busy
       return { outcome: lock.busy ? 'busy' : 'idle' }
     case 'drop':
+      if (a.inBatch !== undefined) return dropInBatch(lock, a.inBatch)
       // with no link up (or when asked), the next channel is dropped before its greeting
       if (lock.link && a.atHello !== true) {
         lock.link.drop('link lost')
@@ -67,9 +77,46 @@ function act(lock: VirtualLock, a: Action): ActionResult {
     case 'legacy':
       lock.legacyCert = typeof a.on === 'boolean' ? a.on : !lock.legacyCert
       return { outcome: lock.legacyCert ? 'old certificate' : 'current certificate' }
+    case 'mtu':
+      lock.refusesMtu = typeof a.refuse === 'boolean' ? a.refuse : !lock.refusesMtu
+      return { outcome: lock.refusesMtu ? 'mtu refused' : 'mtu accepted' }
+    case 'dropAtFrame': {
+      const index = a.index === undefined ? 1 : Number(a.index)
+      if (!Number.isInteger(index) || index < 0 || index > 254)
+        return { error: 'index must be a whole number from 0 to 254' }
+      lock.dropAtFrame = index
+      return { outcome: `armed at frame index ${index}` }
+    }
     default:
-      return { error: 'type must be card, finger, alarm, events, busy, drop, range or legacy' }
+      return {
+        error:
+          'type must be card, finger, keypad, alarm, events, busy, drop, range, legacy, mtu or dropAtFrame',
+      }
   }
+}
+
+/**
+ * Arms the current link to drop part-way through the n-th lockData the lock sends from now: after
+ * its first frame, or before it when it is a single frame (tests of an interrupted event sync).
+ */
+function dropInBatch(lock: VirtualLock, n: unknown): ActionResult {
+  const link = lock.link
+  if (!Number.isInteger(n) || (n as number) < 1) return { error: 'inBatch must be a whole number from 1' }
+  if (!link) return { error: 'no link up' }
+  let left = n as number
+  let dropped = false
+  const notify = link.notify.bind(link)
+  link.notify = (frame) => {
+    if (dropped) return
+    if (frame[0] === LOCK_DATA && frame[2] === 0 && --left === 0) {
+      if (frame[1] > 1) notify(frame)
+      dropped = true
+      link.drop('link lost')
+      return
+    }
+    notify(frame)
+  }
+  return { outcome: 'armed' }
 }
 
 async function json(c: Context): Promise<Record<string, unknown>> {
@@ -93,13 +140,20 @@ export function mountDevices(
   subscribe((line) => logBook.add(line))
   const locks = new LockRegistry(rig.store, (lock, text) => rig.log('frame', `${lock.lockName}: ${text}`))
   const air = new AirHub(locks, (text) => rig.log('rig', text))
+  const clock = new RigClock()
   rig.onReset.push(() => {
+    clock.reset()
     air.dropAll('reset')
     air.resetPhone()
     locks.reseed(rig.store)
   })
 
-  app.get('/rig/locks', (c) => c.json(locks.locks.map((l) => l.state())))
+  // beside the lock's own store, how many of its events the cloud has filed (each counted once)
+  app.get('/rig/locks', (c) =>
+    c.json(
+      locks.locks.map((l) => ({ ...l.state(), filedEvents: filedEventsOf(rig.store, l.lockId).length })),
+    ),
+  )
   app.get('/rig/phone', (c) => c.json({ ...air.phone, phones: air.phones }))
   app.post('/rig/phone', async (c) => {
     air.setPhone((await json(c)) as Partial<Phone>)
@@ -116,14 +170,28 @@ export function mountDevices(
     const lock = locks.byLockId(c.req.param('lockId'))
     if (!lock) return c.json({ error: 'no such lock' }, 404)
     const a = await json(c)
-    const result = act(lock, a)
+    const result = act(lock, a, clock)
     if ('error' in result) return c.json(result, 400)
     rig.log('rig', `${lock.lockName}: ${String(a.type)} → ${result.outcome}`)
     return c.json({ ok: true, outcome: result.outcome, lock: lock.state() })
   })
+  app.get('/rig/clock', (c) => c.json({ now: clock.now(), offsetMs: clock.offset }))
+  app.post('/rig/clock', async (c) => {
+    const { advanceMs } = await json(c)
+    if (
+      typeof advanceMs !== 'number' ||
+      !Number.isInteger(advanceMs) ||
+      advanceMs < 0 ||
+      advanceMs > MAX_ADVANCE_MS
+    )
+      return c.json({ error: `advanceMs must be a whole number from 0 to ${MAX_ADVANCE_MS}` }, 400)
+    clock.advance(advanceMs)
+    rig.log('rig', `clock moved ${advanceMs} ms forward`)
+    return c.json({ now: clock.now(), offsetMs: clock.offset })
+  })
   app.get('/rig/log', (c) => c.json(logBook.after(Number(c.req.query('after') ?? 0) || 0)))
   mountPanel(app)
 
-  const devices: Devices = { locks, air, logBook }
+  const devices: Devices = { locks, air, logBook, clock }
   return devices
 }

@@ -41,6 +41,7 @@ const checks = [
   ['lint', 'npm', ['run', '-s', 'lint']],
   ['unit and component tests', 'npx', ['vitest', 'run']],
   ['first-screen size', 'node', ['scripts/bundle-size.mjs']],
+  ['phone shell sync', 'node', ['scripts/shell-sync.mjs']],
 ]
 const results = await Promise.all(checks.map(([, cmd, args]) => run(cmd, args)))
 let failed

@@ -19,8 +19,6 @@ export const settings = {
   updateHost: env.VITE_UPDATE_HOST ?? '',
   updateCredential: env.VITE_UPDATE_CREDENTIAL ?? '',
   productPictureHost: env.VITE_PRODUCT_PICTURE_HOST ?? '',
+  simAir: env.VITE_SIM_AIR ?? '',
   appVersion: (env.VITE_APP_VERSION as string | undefined) ?? undefined,
 }
-
-/** The rig's BLE air for the browser build; empty in a release build, which then has no simulated BLE. */
-export const SIM_AIR: string = import.meta.env.VITE_SIM_AIR ?? ''

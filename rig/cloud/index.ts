@@ -4,8 +4,20 @@ import { account } from './account'
 import { crash } from './crash'
 import { lock } from './lock'
 import { message } from './message'
+import { onboarding } from './onboarding'
 import { relay } from './relay'
+import { settings } from './settings'
 import { shopFamily } from './shop'
 
 /** Every endpoint family of the stand-in cloud, registered in this order. */
-export const families: Family[] = [account, message, lock, relay, shopFamily, files, crash]
+export const families: Family[] = [
+  account,
+  message,
+  lock,
+  relay,
+  settings,
+  shopFamily,
+  files,
+  crash,
+  onboarding,
+]

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Context } from 'hono'
+import { recordIssued } from '../activationLedger'
 import type { Family, RigContext } from '../context'
 import { bodyOf, ok } from '../envelope'
 import {
@@ -11,7 +12,8 @@ import {
   parseTextDate,
   textDate,
 } from '../store'
-import { Writer, fromBase64, hmac, lockIdText, toBase64, unixSeconds } from '../lock/bytes'
+import { Writer, fromBase64, lockIdText, toBase64, unixSeconds } from '../lock/bytes'
+import { rollingCode, shortTermCode } from '../lock/doorCodes'
 import {
   CMD,
   DATA_KIND,
@@ -21,6 +23,7 @@ import {
   type KeyKind,
   type LockData,
   MSG as LOCK_MSG,
+  type StoredEvent,
   SESSION_LENGTH,
   buildCommand,
   greetingLockId,
@@ -33,6 +36,7 @@ import {
   readKeyList,
   readLockData,
   sessionText,
+  writeEventAck,
   writeKeyWrite,
 } from '../lock/protocol'
 import {
@@ -75,6 +79,8 @@ export interface RelaySession {
   userId: string
   greeting: Greeting
   sessionBytes: Uint8Array
+  /** the sequence numbers of the event batch filed last in this session, acknowledged by the next request */
+  filedBatch?: number[]
 }
 
 const sessions = (store: Store): Map<string, RelaySession> => {
@@ -109,9 +115,9 @@ export function commandFor(
   greeting: Greeting,
   type: number,
   body: Uint8Array,
+  commandId: Uint8Array = new Uint8Array(randomBytes(8)),
 ) {
   const secret = secretOf(store, deviceId) ?? ''
-  const commandId = new Uint8Array(randomBytes(8))
   return toBase64(
     buildCommand(secret, { type, lockId: greeting.lockId, nonce: greeting.nonce, commandId, body }),
   )
@@ -229,15 +235,32 @@ function memberFor(store: Store, lockId: string, who: string): LockUser | undefi
   return cloudKeys(store, lockId).get(who)?.member
 }
 
-function fileEvents(store: Store, lockId: string, d: LockData) {
-  let filed = store.extra.get(FILED_EVENTS) as Map<string, Set<number>> | undefined
+/** The events the cloud has filed for a lock, by the lock's sequence number. */
+function filedMap(store: Store, lockId: string): Map<number, StoredEvent> {
+  let filed = store.extra.get(FILED_EVENTS) as Map<string, Map<number, StoredEvent>> | undefined
   if (!filed) store.extra.set(FILED_EVENTS, (filed = new Map()))
   let seen = filed.get(lockId)
-  if (!seen) filed.set(lockId, (seen = new Set()))
-  for (const e of readEvents(d.body)) {
-    // a batch the lock sends again (its report was not confirmed) is filed once
+  if (!seen) filed.set(lockId, (seen = new Map()))
+  return seen
+}
+
+/** Every event the cloud has filed for the lock, each once, in filing order. */
+export const filedEventsOf = (store: Store, lockId: string): StoredEvent[] => [
+  ...((store.extra.get(FILED_EVENTS) as Map<string, Map<number, StoredEvent>> | undefined)
+    ?.get(lockId)
+    ?.values() ?? []),
+]
+
+/** Files a batch; returns the sequence numbers it carried (all of them held now, new or not). */
+function fileEvents(store: Store, lockId: string, d: LockData): number[] {
+  const seen = filedMap(store, lockId)
+  const batch = readEvents(d.body)
+  let added = false
+  for (const e of batch) {
+    // a batch the lock sends again (its acknowledgement never reached the lock) is filed once
     if (seen.has(e.seq)) continue
-    seen.add(e.seq)
+    seen.set(e.seq, e)
+    added = true
     const member = memberFor(store, lockId, e.who)
     const alarm = isAlarm(e.type)
     store.messages.push({
@@ -251,14 +274,8 @@ function fileEvents(store: Store, lockId: string, d: LockData) {
       alarm,
     })
   }
-  store.messages.sort((a, b) => (a.createAt < b.createAt ? 1 : -1))
-}
-
-/** The 8-digit door code the lock derives the same way from its secret. */
-function doorCode(secret: string, what: string): string {
-  const b = hmac(secret, new TextEncoder().encode(what))
-  const n = ((b[0] << 24) >>> 0) + (b[1] << 16) + (b[2] << 8) + b[3]
-  return String(n % 100_000_000).padStart(8, '0')
+  if (added) store.messages.sort((a, b) => (a.createAt < b.createAt ? 1 : -1))
+  return batch.map((e) => e.seq)
 }
 
 /** Compares texts in constant time (through their digests, so lengths leak nothing either). */
@@ -273,7 +290,7 @@ function validTime(t: string): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d
 }
 
-const lockExpired = (lock: CloudLock, now = new Date()) =>
+export const lockExpired = (lock: CloudLock, now = new Date()) =>
   lock.isfinite === 1 && !!lock.expireAt && parseTextDate(lock.expireAt).getTime() <= now.getTime()
 
 type Body = Record<string, unknown>
@@ -336,7 +353,12 @@ export const relay: Family = (app, rig) => {
       return ok(c, { response: [sessionCommand(store, s, type)] })
     })
   request('/v2/ble/reqKeyList', CMD.reqKeyList)
-  request('/v2/ble/reqEvent', CMD.reqEvent)
+  // each event request carries the acknowledgement of the batch filed last in the session
+  things('/v2/ble/reqEvent', (c, user, store, b) => {
+    const s = sessionOf(store, b.session, user)
+    if (!s) return refuse(c, RELAY_MSG.noSession)
+    return ok(c, { response: [sessionCommand(store, s, CMD.reqEvent, writeEventAck(s.filedBatch ?? []))] })
+  })
   request('/v2/ble/reqRfid', CMD.reqRfid)
   request('/v2/ble/reqFingerprint', CMD.reqFingerprint, (s, store) =>
     store.locks.get(s.lockId)?.style === 'KOVA 1' ? RELAY_MSG.noFinger : undefined,
@@ -372,7 +394,7 @@ export const relay: Family = (app, rig) => {
     const d = sessionData(store, s, b.request, DATA_KIND.events)
     if (!d) return refuse(c, RELAY_MSG.badData)
     try {
-      fileEvents(store, s.lockId, d)
+      s.filedBatch = fileEvents(store, s.lockId, d)
     } catch {
       return refuse(c, RELAY_MSG.badData)
     }
@@ -415,7 +437,14 @@ export const relay: Family = (app, rig) => {
       .u32(expireAt ? unixSeconds(expireAt) : 0)
       .text(order.installOrderId)
       .done()
-    return ok(c, { response: commandFor(store, deviceId, greeting, CMD.activate, body) })
+    const commandId = new Uint8Array(randomBytes(8))
+    recordIssued(store, {
+      lockId: deviceId,
+      orderId: order.installOrderId,
+      userId: user.userId,
+      commandId: Buffer.from(commandId).toString('hex'),
+    })
+    return ok(c, { response: commandFor(store, deviceId, greeting, CMD.activate, body, commandId) })
   })
 
   things('/v2/cert2/reset', (c, user, store, b) => {
@@ -452,7 +481,12 @@ export const relay: Family = (app, rig) => {
       if (end && end.getTime() <= start.getTime()) return refuse(c, RELAY_MSG.endBeforeStart)
       if (end && end.getTime() - start.getTime() > SHORT_TERM_LIMIT_MS) return refuse(c, RELAY_MSG.tooLong)
       const secret = secretOf(store, deviceId) ?? ''
-      return ok(c, { rollingCode: doorCode(secret, `${path}:${text(b.start)}:${text(b.end)}`) })
+      // the lock checks codes by the minute and the hour: the rest of a time does not count
+      const code = end
+        ? shortTermCode(secret, unixSeconds(start), unixSeconds(end))
+        : rollingCode(secret, unixSeconds(start))
+      if (!code) return refuse(c, RELAY_MSG.endBeforeStart)
+      return ok(c, { rollingCode: code })
     })
   code('/v2/cert2/rollingCode', false)
   code('/v2/cert2/shortTermCode', true)

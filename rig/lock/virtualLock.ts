@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { Reader, hex, hmac, lockIdBytes, lockIdText, sameBytes } from './bytes'
 import { Reassembler, toFrames } from './frames'
+import { Keypad, type KeypadOutcome, rollingCodeSource, shortTermCodeSource } from './keypad'
 import {
   BUSY_COMMAND,
   CHANNEL_CLOSE_COMMAND,
@@ -22,6 +23,7 @@ import {
   buildGreeting,
   buildLockData,
   commandResult,
+  readEventAck,
   readCommand,
   readKeyWrite,
   writeEnrolment,
@@ -51,6 +53,8 @@ export interface LockSeed {
   volume: Volume
   nfc: boolean
   legacyCert: boolean
+  /** greets in one notification when the link's MTU carries it (else in 16-byte frames) */
+  greetWhole?: boolean
 }
 
 /** What GET /rig/locks reports; no secrets, no key contents. */
@@ -72,6 +76,7 @@ export interface LockState {
   inRange: boolean
   legacyCert: boolean
   waitingFor: 'card' | 'finger' | null
+  refusesMtu: boolean
 }
 
 export const STYLE_NAMES: Record<LockStyle, string> = { 'KOVA 1': '8098', 'KOVA 2': '8097' }
@@ -82,6 +87,8 @@ const GREETING_CHUNK = 16
 /** lockData needs the 247-byte MTU that every channel opening asks for. */
 const DATA_CHUNK = 240
 const LARGE_MTU = 247
+/** ATT header bytes of a notification, taken off the MTU */
+const ATT_OVERHEAD = 3
 const EVENTS_PER_BATCH = 20
 const RECEIVED_KEPT = 64
 
@@ -111,8 +118,22 @@ export class VirtualLock {
   doorOpens = 0
   busy = false
   inRange = true
+  /** how many stored events one lockData carries at most */
+  eventsPerBatch = EVENTS_PER_BATCH
   /** the next new channel is dropped instead of greeted (panel "drop" with no link up) */
   dropAtNextChannel = false
+  /** the link is dropped when a written frame with this index arrives (once); -1: not armed */
+  dropAtFrame = -1
+  /** MTU requests are refused, so the link stays at the default 23 bytes */
+  refusesMtu = false
+  readonly greetWhole: boolean
+  /**
+   * The lock's report of an activation it executed, naming the certificate's command id. In the
+   * field that report reaches the maker's cloud; the rig hands it to its stand-in cloud directly.
+   */
+  onActivated?: (commandId: string) => void
+  /** checks the codes typed on the lock; more code sources can be added to it */
+  readonly keypad = new Keypad()
   /** the frames the app wrote, oldest first (the last few only) */
   readonly received: Uint8Array[] = []
   link?: LockLink
@@ -144,6 +165,8 @@ export class VirtualLock {
     this.volume = seed.volume
     this.nfc = seed.nfc
     this.legacyCert = seed.legacyCert
+    this.greetWhole = seed.greetWhole ?? false
+    this.keypad.sources.push(rollingCodeSource(seed.secret), shortTermCodeSource(seed.secret))
   }
 
   get advertisedName(): string {
@@ -193,6 +216,13 @@ export class VirtualLock {
 
   /** One frame written by the central. */
   receive(frame: Uint8Array) {
+    if (this.dropAtFrame >= 0 && frame[2] === this.dropAtFrame && this.link) {
+      // the frame never reached the lock: the link went first
+      this.dropAtFrame = -1
+      this.log(`link dropped at frame ${frame[2] + 1}/${frame[1]}`)
+      this.link.drop('link lost')
+      return
+    }
     this.received.push(frame.slice())
     if (this.received.length > RECEIVED_KEPT) this.received.shift()
     const message = this.frames.push(frame)
@@ -226,6 +256,22 @@ export class VirtualLock {
     return 'opened'
   }
 
+  /** A code typed on the lock's keypad at the lock's time `nowSec`. */
+  enterCode(code: string, nowSec: number): KeypadOutcome {
+    const result = this.keypad.enter(
+      code,
+      nowSec,
+      (m) => {
+        if (this.busy) return false
+        this.openDoor(m.event, m.who)
+        return true
+      },
+      () => this.store('LOCKED_PASSWORD', ''),
+    )
+    this.log(`keypad: ${result.outcome}${'reason' in result ? ` (${result.reason})` : ''}`)
+    return result
+  }
+
   addEvents(count: number) {
     const kinds: [EventType, string][] = [
       ['OPEN_CARD_USER', this.keys.find((k) => k.kind === 'card')?.keyId ?? ''],
@@ -233,8 +279,9 @@ export class VirtualLock {
       ['OPEN_USER_PASSWORD', this.keys.find((k) => k.kind === 'password')?.keyId ?? ''],
       ['OPEN_INSIDE', ''],
     ]
+    const first = this.nextSeq
     for (let i = 0; i < count; i++) {
-      const [type, who] = kinds[(this.nextSeq + i) % kinds.length]
+      const [type, who] = kinds[(first + i) % kinds.length]
       this.store(type, who)
     }
   }
@@ -262,6 +309,7 @@ export class VirtualLock {
       inRange: this.inRange,
       legacyCert: this.legacyCert,
       waitingFor: this.waitingFor,
+      refusesMtu: this.refusesMtu,
     }
   }
 
@@ -280,7 +328,12 @@ export class VirtualLock {
       counter: ++this.greetings,
       filler: this.legacyCert ? hmac(this.secret, Uint8Array.of(0x01)) : undefined,
     })
-    this.send(greeting, GREETING_CHUNK, type === MSG.hello ? 'lockHello' : 'legacyCertNotice')
+    const whole = this.greetWhole && (this.link?.mtu ?? 0) >= greeting.length + ATT_OVERHEAD + 4
+    this.send(
+      greeting,
+      whole ? greeting.length : GREETING_CHUNK,
+      type === MSG.hello ? 'lockHello' : 'legacyCertNotice',
+    )
   }
 
   private handle(message: Uint8Array) {
@@ -344,7 +397,8 @@ export class VirtualLock {
           this.activated = true
           this.activation = activationBytes(this.secret, r.text())
           this.log('activated')
-          return this.answer(CMD.activate, STATUS.done)
+          this.answer(CMD.activate, STATUS.done)
+          return this.onActivated?.(hex(c.commandId))
         }
         case CMD.clear:
           this.keys = []
@@ -361,7 +415,7 @@ export class VirtualLock {
         case CMD.reqKeyList:
           return this.sendData(DATA_KIND.keyList, writeKeyList(this.keys))
         case CMD.reqEvent:
-          return this.sendEvents()
+          return this.sendEvents(readEventAck(r))
         case CMD.reqRfid:
         case CMD.reqFingerprint:
           this.waitingFor = c.type === CMD.reqRfid ? 'card' : 'finger'
@@ -392,13 +446,19 @@ export class VirtualLock {
     }
   }
 
-  /** Events go out in batches; a batch is forgotten when the app asks for the next one. */
-  private sendEvents() {
-    if (this.sentBatch.length) {
-      const sent = new Set(this.sentBatch)
-      this.events = this.events.filter((e) => !sent.has(e.seq))
+  /**
+   * Events go out in batches, oldest first. Custody: an event leaves the lock only when a signed
+   * event request acknowledges the cloud's filing of it; a request without that acknowledgement
+   * (a new session, a report that never reached the cloud) gets the same batch again.
+   */
+  private sendEvents(acked: number[]) {
+    // only what this channel handed out and the cloud then acknowledged
+    const filed = new Set(acked.filter((seq) => this.sentBatch.includes(seq)))
+    if (filed.size) {
+      this.events = this.events.filter((e) => !filed.has(e.seq))
+      this.log(`${filed.size} events filed by the cloud, deleted`)
     }
-    const batch = this.events.slice(0, EVENTS_PER_BATCH)
+    const batch = this.events.slice(0, Math.max(1, this.eventsPerBatch))
     this.sentBatch = batch.map((e) => e.seq)
     if (!batch.length) return this.answer(CMD.reqEvent, STATUS.syncEnd)
     this.sendData(DATA_KIND.events, writeEvents(batch))

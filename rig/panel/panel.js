@@ -59,12 +59,14 @@
     )
     if (l.busy) chips.append(chip('busy opening the door', 'warn'))
     if (l.legacyCert) chips.append(chip('old certificate', 'warn'))
+    if (l.refusesMtu) chips.append(chip('refuses MTU requests', 'warn'))
     if (l.waitingFor) chips.append(chip(`waiting for a ${l.waitingFor}`, 'warn'))
     const keys = l.keys.length ? l.keys.map((k) => `${k.kind} ${k.keyId}`).join(', ') : 'none'
     const facts = el('dl', {})
     for (const [k, v] of [
       ['Door opens', String(l.doorOpens)],
       ['Stored events', String(l.storedEvents)],
+      ['Filed by the cloud', String(l.filedEvents ?? 0)],
       ['Keys', keys],
       ['Volume', l.volume],
       ['NFC', l.nfc ? 'enabled' : 'disabled'],
@@ -87,6 +89,7 @@
         button('Alarm: low battery', { type: 'alarm', kind: 'low battery' }),
         button('Alarm: prying', { type: 'alarm', kind: 'prying' }),
         button('Add 3 events', { type: 'events', count: 3 }),
+        button('Add 45 events', { type: 'events', count: 45 }),
       ),
       el(
         'div',
@@ -103,7 +106,57 @@
           { type: 'legacy', on: !l.legacyCert },
           l.legacyCert,
         ),
+        button(
+          l.refusesMtu ? 'MTU refused: on' : 'MTU refused: off',
+          { type: 'mtu', refuse: !l.refusesMtu },
+          l.refusesMtu,
+        ),
+        button('Drop at the 3rd written frame', { type: 'dropAtFrame', index: 2 }),
       ),
+    )
+  }
+
+  // the keypad sits outside the lock cards, so the refresh never wipes what is being typed
+  const keypad = { code: '' }
+  function renderKeypadLocks(locks) {
+    const select = $('keypad-lock')
+    const ids = locks.map((l) => l.lockId).join(',')
+    if (select.dataset.ids === ids) return
+    select.dataset.ids = ids
+    const chosen = select.value
+    select.replaceChildren(
+      ...locks.map((l) => el('option', { value: l.lockId }, `${l.lockName} (${l.lockId})`)),
+    )
+    if (locks.some((l) => l.lockId === chosen)) select.value = chosen
+  }
+  function showCode() {
+    $('keypad-display').textContent = keypad.code || '\u00a0'
+  }
+  async function pressEnter() {
+    const lockId = $('keypad-lock').value
+    const code = keypad.code
+    keypad.code = ''
+    showCode()
+    if (!lockId || !code) return
+    const r = await call(`/rig/locks/${encodeURIComponent(lockId)}/actions`, { type: 'keypad', code })
+    $('keypad-result').textContent = r.outcome ?? r.error ?? ''
+    refresh()
+  }
+  function renderKeypadKeys() {
+    const key = (label, onclick) => el('button', { type: 'button', onclick }, label)
+    const digit = (d) =>
+      key(d, () => {
+        if (keypad.code.length < 16) keypad.code += d
+        showCode()
+      })
+    $('keypad-keys').replaceChildren(
+      ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit),
+      key('Clear', () => {
+        keypad.code = ''
+        showCode()
+      }),
+      digit('0'),
+      key('Enter', pressEnter),
     )
   }
 
@@ -128,6 +181,7 @@
       ])
       renderToggles(phone)
       $('locks').replaceChildren(...locks.map(renderLock))
+      renderKeypadLocks(locks)
       if (log.last < lastLog) $('log').replaceChildren()
       appendLog(log.lines)
       lastLog = log.last
@@ -140,6 +194,7 @@
   for (const b of document.querySelectorAll('[data-lifecycle]'))
     b.addEventListener('click', () => call('/rig/lifecycle', { event: b.dataset.lifecycle }).then(refresh))
   $('reset').addEventListener('click', () => call('/rig/reset', {}).then(refresh))
+  renderKeypadKeys()
   refresh()
   setInterval(refresh, POLL_MS)
 })()

@@ -1,14 +1,17 @@
 import type { Platform } from './types'
-import { SIM_AIR } from '@/config'
+import { inShell, platformKind } from './choice'
 import { createBrowserPlatform } from './browser'
 import { createSimPlatform } from './sim'
 
 /**
- * Picks the implementation for this build. The choice is made when the app is built, so the
- * simulated central (the rig's air) is only bundled where `VITE_SIM_AIR` names one; a release
- * build without it gets the plain browser platform. A native shell build adds its branch here.
+ * Picks the implementation for this run. In a browser the build decides: with `VITE_SIM_AIR` the
+ * rig's simulated central, which then comes with the entry; without it the plain browser, and no
+ * simulator in the build at all. Only the phone shell's platform is fetched, from the phone itself.
  */
-export function choosePlatform(): Platform {
-  if (SIM_AIR) return createSimPlatform(SIM_AIR)
+export function choosePlatform(): Platform | Promise<Platform> {
+  const simAir = import.meta.env.VITE_SIM_AIR
+  const kind = platformKind({ inShell: inShell(), simAir })
+  if (kind === 'native') return import('./native').then((m) => m.loadNativePlatform())
+  if (simAir && kind === 'sim') return createSimPlatform()
   return createBrowserPlatform()
 }

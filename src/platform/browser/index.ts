@@ -1,9 +1,7 @@
 import { settings } from '@/config'
-import type { BleCentral, LocationService, Platform } from '../types'
-import { createBrowserStorage } from './storage'
-import { createBrowserNetwork, type OverridableNetwork } from './network'
-import { createBrowserLifecycle, type FireableLifecycle } from './lifecycle'
+import type { BleCentral, Platform } from '../types'
 import { createHttpCrashReporter } from './crash'
+import { createBrowserLifecycle } from './lifecycle'
 import {
   browserClipboard,
   browserDialler,
@@ -12,11 +10,13 @@ import {
   browserQr,
   browserWeChat,
 } from './misc'
+import { createBrowserNetwork } from './network'
+import { createBrowserStorage } from './storage'
 
-const NO_BLE = { ok: false, error: 'unsupported' } as const
+const NO_BLE = { ok: false, error: 'no Bluetooth in this browser' } as const
 
-/** A desk browser has no BLE central: Bluetooth reads as off and every call fails. */
-export const absentBle: BleCentral = {
+/** A browser has no BLE central of its own: Bluetooth reads as off, so lock screens say so. */
+export const noBle: BleCentral = {
   isEnabled: async () => false,
   startScan: async () => NO_BLE,
   stopScan: async () => undefined,
@@ -26,35 +26,24 @@ export const absentBle: BleCentral = {
   startNotifications: async () => NO_BLE,
   stopNotifications: async () => NO_BLE,
   write: async () => NO_BLE,
-  disconnect: async () => NO_BLE,
+  disconnect: async () => ({ ok: true }),
 }
 
-export const absentLocation: LocationService = { isEnabled: async () => false }
-
-/** The browser's own parts, which a platform with its own BLE central builds on. */
-export interface BrowserParts {
-  network: OverridableNetwork
-  lifecycle: FireableLifecycle
-}
-
-export function createBrowserParts(): BrowserParts {
-  return { network: createBrowserNetwork(), lifecycle: createBrowserLifecycle(settings.appVersion) }
-}
-
-/** The browser platform with the given BLE central and location check (none by default). */
+/**
+ * The plain browser platform: the shop, the account and the cloud work; locks cannot be reached.
+ * The simulated platform builds on it with its own network and lifecycle (which the rig drives).
+ */
 export function createBrowserPlatform(
-  parts: BrowserParts = createBrowserParts(),
-  radio: { ble: BleCentral; location: LocationService; kind?: Platform['kind'] } = {
-    ble: absentBle,
-    location: absentLocation,
+  parts: Pick<Platform, 'network' | 'lifecycle'> = {
+    network: createBrowserNetwork(),
+    lifecycle: createBrowserLifecycle(settings.appVersion),
   },
 ): Platform {
   return {
-    kind: radio.kind ?? 'browser',
-    ble: radio.ble,
-    location: radio.location,
-    network: parts.network,
-    lifecycle: parts.lifecycle,
+    kind: 'browser',
+    ble: noBle,
+    location: { isEnabled: async () => true },
+    ...parts,
     storage: createBrowserStorage(),
     crash: createHttpCrashReporter(settings.crashReportUrl),
     qr: browserQr,

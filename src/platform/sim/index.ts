@@ -1,14 +1,23 @@
+import { settings } from '@/config'
 import type { Platform } from '../types'
-import { createBrowserParts, createBrowserPlatform } from '../browser'
+import { createBrowserPlatform } from '../browser'
+import { createBrowserNetwork } from '../browser/network'
+import { createBrowserLifecycle } from '../browser/lifecycle'
 import { connectAir } from './air'
 
-/** The browser platform, with BLE, location and the phone toggles simulated by the rig at `airUrl`. */
-export function createSimPlatform(airUrl: string): Platform {
-  const parts = createBrowserParts()
-  const air = connectAir(airUrl, {
+/** The browser platform, with BLE, location and the phone toggles simulated by the rig. */
+export function createSimPlatform(): Platform {
+  const network = createBrowserNetwork()
+  const lifecycle = createBrowserLifecycle(settings.appVersion)
+  const air = connectAir(settings.simAir, {
     // the rig's toggle can take the phone off the network; "on" leaves the browser's own state
-    onNetwork: (online) => parts.network.setOverride(online ? undefined : false),
-    onLifecycle: (event) => parts.lifecycle.fire(event),
+    onNetwork: (online) => network.setOverride(online ? undefined : false),
+    onLifecycle: (event) => lifecycle.fire(event),
   })
-  return createBrowserPlatform(parts, { ble: air.ble, location: air.location, kind: 'sim' })
+  return {
+    ...createBrowserPlatform({ network, lifecycle }),
+    kind: 'sim',
+    ble: air.ble,
+    location: air.location,
+  }
 }
