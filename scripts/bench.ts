@@ -279,8 +279,14 @@ async function measureLoad(browser: Browser, url: string, app: boolean): Promise
     if (u) encoded.set(u, (encoded.get(u) ?? 0) + e.encodedDataLength)
   })
   await page.goto(url)
-  const finished = `window.__bench.complete > 0 && (${!app} || window.__bench.lifted > 0)`
-  await page.waitForFunction(finished, undefined, { timeout: 60_000, polling: 200 })
+  await page.waitForFunction(
+    (app) => {
+      const m = (window as unknown as { __bench: { complete: number; lifted: number } }).__bench
+      return m.complete > 0 && (!app || m.lifted > 0)
+    },
+    app,
+    { timeout: 60_000, polling: 200 },
+  )
 
   // let the last paint entries arrive
   await page.waitForTimeout(300)
