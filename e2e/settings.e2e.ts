@@ -61,7 +61,8 @@ async function settingsScreen(page: Page) {
   await home(page)
   await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
   await page.locator('[data-test="open-kova"]').click()
-  await go(page, '/more?invalid=false')
+  await page.locator('[data-test="kova-more"]').click()
+  await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/more/)
   await expect.poll(() => page.locator('[data-test="row-volume"] .van-cell__value').innerText()).toBe('中')
 }
 
@@ -215,7 +216,7 @@ describe('temporary codes', () => {
 })
 
 describe('device information, naming and transfer', () => {
-  it('renames the lock to 大门A1: the settings row and the home screen show it', async () => {
+  it('renames the lock to 大门A1: the settings row, the home screen and the management title show it', async () => {
     const page = await phone()
     await settingsScreen(page)
     await page.locator('[data-test="row-name"]').click()
@@ -232,22 +233,15 @@ describe('device information, naming and transfer', () => {
     await expect.poll(() => rowValue(page, 'row-name')).toBe('大门A1')
     await go(page, '/home')
     await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('大门A1')
+    await page.locator('[data-test="open-kova"]').click()
+    await expect
+      .poll(() => page.locator('[data-test="kova"] .van-nav-bar__title').innerText())
+      .toBe('KOVA 2 - 大门A1')
   })
 
   it('gives the lock to 13700137000, who accepts it from the lock list and owns it then', async () => {
     const page = await phone()
     await settingsScreen(page)
-    // the lock management screen records the user's role on the lock before its settings open
-    await page.evaluate(() => {
-      const app = (
-        document.querySelector('#app') as unknown as {
-          __vue_app__: {
-            config: { globalProperties: { $pinia: { state: { value: { app: { rights: number } } } } } }
-          }
-        }
-      ).__vue_app__
-      app.config.globalProperties.$pinia.state.value.app.rights = 1000
-    })
     await page.locator('[data-test="row-info"]').click()
     await expect.poll(() => rowValue(page, 'info-equipmentModel')).toBe('KOVA 2')
     await h.screenshot(page, 'settings-device-info')

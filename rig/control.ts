@@ -4,8 +4,10 @@ import { MAX_ADVANCE_MS, RigClock } from './clock'
 import { filedEventsOf } from './cloud/relay'
 import type { RigContext } from './context'
 import { LockRegistry } from './lock/registry'
-import type { VirtualLock } from './lock/virtualLock'
+import { REFUSABLE, type RefusableCommand, type VirtualLock } from './lock/virtualLock'
 import { mountPanel } from './panel'
+import { mountPayments } from './pay'
+import { mountMemberControl } from './cloud/member'
 
 /** The rig's devices (virtual locks, the air) and the JSON control API the tests and the panel use. */
 
@@ -77,6 +79,18 @@ function act(lock: VirtualLock, a: Action, clock: RigClock): ActionResult {
     case 'legacy':
       lock.legacyCert = typeof a.on === 'boolean' ? a.on : !lock.legacyCert
       return { outcome: lock.legacyCert ? 'old certificate' : 'current certificate' }
+    case 'refuse': {
+      const command = a.command as RefusableCommand
+      if (!Object.hasOwn(REFUSABLE, String(a.command)))
+        return { error: `command must be one of ${Object.keys(REFUSABLE).join(', ')}` }
+      const on = typeof a.on === 'boolean' ? a.on : !lock.refusing.has(command)
+      if (on) lock.refusing.add(command)
+      else lock.refusing.delete(command)
+      return { outcome: on ? `refusing ${command}` : `accepting ${command}` }
+    }
+    case 'garbleHello':
+      lock.garbledHello = typeof a.on === 'boolean' ? a.on : !lock.garbledHello
+      return { outcome: lock.garbledHello ? 'greetings garbled' : 'greetings sound' }
     case 'mtu':
       lock.refusesMtu = typeof a.refuse === 'boolean' ? a.refuse : !lock.refusesMtu
       return { outcome: lock.refusesMtu ? 'mtu refused' : 'mtu accepted' }
@@ -90,7 +104,7 @@ function act(lock: VirtualLock, a: Action, clock: RigClock): ActionResult {
     default:
       return {
         error:
-          'type must be card, finger, keypad, alarm, events, busy, drop, range, legacy, mtu or dropAtFrame',
+          'type must be card, finger, keypad, alarm, events, busy, drop, range, legacy, mtu, dropAtFrame, refuse or garbleHello',
       }
   }
 }
@@ -189,7 +203,9 @@ export function mountDevices(
     rig.log('rig', `clock moved ${advanceMs} ms forward`)
     return c.json({ now: clock.now(), offsetMs: clock.offset })
   })
+  mountMemberControl(app, rig)
   app.get('/rig/log', (c) => c.json(logBook.after(Number(c.req.query('after') ?? 0) || 0)))
+  mountPayments(app, rig, air)
   mountPanel(app)
 
   const devices: Devices = { locks, air, logBook, clock }

@@ -3,6 +3,7 @@ import { files } from '../files'
 import { account } from './account'
 import { crash } from './crash'
 import { lock } from './lock'
+import { member } from './member'
 import { message } from './message'
 import { onboarding } from './onboarding'
 import { relay } from './relay'
@@ -14,6 +15,7 @@ export const families: Family[] = [
   account,
   message,
   lock,
+  member,
   relay,
   settings,
   shopFamily,

@@ -76,8 +76,23 @@ export interface LockState {
   inRange: boolean
   legacyCert: boolean
   waitingFor: 'card' | 'finger' | null
+  /** commands the lock answers with status 0 on purpose (panel), by name */
+  refusing: RefusableCommand[]
+  /** the lock's greetings carry a broken MAC, so the cloud refuses every relay of them */
+  garbledHello: boolean
+  /** how often the lock's local data was cleared */
+  localClears: number
+  /** how often an activation command was carried out */
+  activations: number
   refusesMtu: boolean
 }
+
+/**
+ * Commands the panel can make the lock refuse: those whose refusal the app reads. (The app takes
+ * an activation as done once its frames are acknowledged, so a refused one would go unseen.)
+ */
+export const REFUSABLE = { keyNegotiation: CMD.keyNegotiation, clear: CMD.clear } as const
+export type RefusableCommand = keyof typeof REFUSABLE
 
 export const STYLE_NAMES: Record<LockStyle, string> = { 'KOVA 1': '8098', 'KOVA 2': '8097' }
 const STYLE_CODES: Record<LockStyle, number> = { 'KOVA 1': 1, 'KOVA 2': 2 }
@@ -122,6 +137,11 @@ export class VirtualLock {
   eventsPerBatch = EVENTS_PER_BATCH
   /** the next new channel is dropped instead of greeted (panel "drop" with no link up) */
   dropAtNextChannel = false
+  /** commands answered with status 0 although genuine (panel: make a path fail on purpose) */
+  readonly refusing = new Set<RefusableCommand>()
+  garbledHello = false
+  localClears = 0
+  activations = 0
   /** the link is dropped when a written frame with this index arrives (once); -1: not armed */
   dropAtFrame = -1
   /** MTU requests are refused, so the link stays at the default 23 bytes */
@@ -309,6 +329,10 @@ export class VirtualLock {
       inRange: this.inRange,
       legacyCert: this.legacyCert,
       waitingFor: this.waitingFor,
+      refusing: [...this.refusing],
+      garbledHello: this.garbledHello,
+      localClears: this.localClears,
+      activations: this.activations,
       refusesMtu: this.refusesMtu,
     }
   }
@@ -328,6 +352,7 @@ export class VirtualLock {
       counter: ++this.greetings,
       filler: this.legacyCert ? hmac(this.secret, Uint8Array.of(0x01)) : undefined,
     })
+    if (this.garbledHello) greeting[greeting.length - 1] ^= 0xff
     const whole = this.greetWhole && (this.link?.mtu ?? 0) >= greeting.length + ATT_OVERHEAD + 4
     this.send(
       greeting,
@@ -353,6 +378,14 @@ export class VirtualLock {
     const checked = this.verify(message)
     if (typeof checked === 'string') {
       this.log(`← ${name} refused: ${checked}`)
+      this.answer(type, STATUS.refused)
+      return
+    }
+    const refused = (Object.keys(REFUSABLE) as RefusableCommand[]).find(
+      (k) => REFUSABLE[k] === checked.type && this.refusing.has(k),
+    )
+    if (refused) {
+      this.log(`← ${name} refused on purpose`)
       this.answer(type, STATUS.refused)
       return
     }
@@ -395,6 +428,7 @@ export class VirtualLock {
           r.u32()
           r.u32()
           this.activated = true
+          this.activations++
           this.activation = activationBytes(this.secret, r.text())
           this.log('activated')
           this.answer(CMD.activate, STATUS.done)
@@ -403,6 +437,7 @@ export class VirtualLock {
         case CMD.clear:
           this.keys = []
           this.events = []
+          this.localClears++
           this.log('local data cleared')
           return this.answer(CMD.clear, STATUS.done)
         case CMD.certUpdate:

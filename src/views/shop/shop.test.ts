@@ -153,12 +153,12 @@ describe('catalogue', () => {
     ])
     expect(wrapper.find('[data-test="bottom-tap"]').exists()).toBe(true)
     const card = wrapper.findAll('[data-test="product"]')[0]
-    expect(card.find('.product-card__title').text()).toBe('KOVA 2 智能门锁')
-    expect(card.find('.product-card__desc').text()).toBe('指纹 · 密码 · 蓝牙')
-    expect(card.find('.product-card__price').text()).toContain('1899')
-    expect(card.find('.product-card__origin-price').text()).toContain('2299')
-    expect(card.find('.product-card__thumb img').attributes('src')).toBe(`${files}/shop/kova2.svg`)
-    expect(card.findAll('.product-card__tag').map((t) => t.text())).toEqual(['指纹识别', '7天无理由'])
+    expect(card.find('.catalogue-card__title').text()).toBe('KOVA 2 智能门锁')
+    expect(card.find('.catalogue-card__desc').text()).toBe('指纹 · 密码 · 蓝牙')
+    expect(card.find('.catalogue-card__price').text()).toContain('1899')
+    expect(card.find('.catalogue-card__origin-price').text()).toContain('2299')
+    expect(card.find('.catalogue-card__thumb img').attributes('src')).toBe(`${files}/shop/kova2.svg`)
+    expect(card.findAll('.catalogue-card__tag').map((t) => t.text())).toEqual(['指纹识别', '7天无理由'])
     expect(card.find('[data-test="add-cart"]').text()).toBe('加入购物车')
     expect(wrapper.find('[data-test="activity"] img').attributes('src')).toBe(`${files}/shop/a.svg`)
   })
@@ -215,7 +215,7 @@ describe('catalogue', () => {
       data: { respListSku: [{ ...kova, lockpath: '../../../x.svg' }] },
     }
     await open('/')
-    expect(wrapper.find('.product-card__thumb img').attributes('src')).not.toMatch(/x\.svg$/)
+    expect(wrapper.find('.catalogue-card__thumb img').attributes('src')).not.toMatch(/x\.svg$/)
   })
 
   it('opens the product page with the record as query when a card is tapped', async () => {
@@ -376,6 +376,8 @@ describe('product page', () => {
 
   it('buys at once through the order form with the product id', async () => {
     signIn()
+    // with a default address the order form stays open
+    replies['GET /v1/address/defaultAddress/u1001'] = { code: 0, data: { addressId: 701, name: '张先生' } }
     await open(at(kova))
     await wrapper.find('[data-test="buy-now"]').trigger('click')
     await settle()
