@@ -55,7 +55,9 @@ describe('shop front in Chromium', () => {
     await page.locator('[data-test="start-picture"]').waitFor({ state: 'detached', timeout: 8_000 })
     await expect.poll(() => products(page).count()).toBe(4)
     await expect.poll(() => page.locator('[data-test="activity"]').count()).toBe(2)
-    await expect.poll(() => picturesLoaded(page, '[data-test="product"] .catalogue-card__thumb img')).toBe(true)
+    await expect
+      .poll(() => picturesLoaded(page, '[data-test="product"] .catalogue-card__thumb img'))
+      .toBe(true)
     await expect.poll(() => picturesLoaded(page, '[data-test="activity"] img')).toBe(true)
     expect(await products(page).first().locator('.catalogue-card__title').innerText()).toBe('KOVA 1 智能门锁')
     expect(await page.locator('[data-test="bottom-tap"]').isVisible()).toBe(true)

@@ -14,14 +14,7 @@ export const LOCK_HELLO_LENGTH = 112
 /** The lock still holds a certificate of the old protocol. */
 export const LEGACY_CERT_LENGTH = 144
 
-/** The one message the app builds itself. */
-export const CLOSE_CHANNEL = Uint8Array.of(0xd0, 0x33, 0x01)
-/**
- * closeChannel as its single frame (header D0 01 00 03), for writes that bypass the framed write.
- * Spelled out, so that the shell's pause handler, which loads with the first screen, needs no
- * framing code.
- */
-export const CLOSE_CHANNEL_FRAME = Uint8Array.of(0xd0, 0x01, 0x00, 0x03, 0xd0, 0x33, 0x01)
+export { CLOSE_CHANNEL, CLOSE_CHANNEL_FRAME } from './closeChannel'
 
 export interface CommandResult {
   /** the kind of message the lock is answering */

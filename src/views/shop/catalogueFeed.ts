@@ -1,4 +1,5 @@
-import { listActivities, listSkus, type ActivityRecord, type SkuRecord } from '@/api/shop'
+import type { ActivityRecord, SkuRecord } from '@/api/shop'
+import { listActivities, listSkus } from '@/api/shopFront'
 
 export interface Catalogue {
   activities: Promise<ActivityRecord[]>
