@@ -24,14 +24,10 @@ if (needed.length) {
   }
 }
 
-/**
- * Runs a step with its output kept; prints the step's report when it ends and resolves with its
- * exit status. `nice` steps run at a lower priority.
- */
-function run([name, cmd, args, opts = {}]) {
+/** Runs a step with its output kept; prints the step's report when it ends and resolves with its exit status. */
+function run([name, cmd, args]) {
   return new Promise((resolve) => {
-    const [command, argv] = opts.nice && has('nice') ? ['nice', ['-n', '10', cmd, ...args]] : [cmd, args]
-    const child = spawn(command, argv, { env: { ...process.env, FORCE_COLOR: '1' } })
+    const child = spawn(cmd, args, { env: { ...process.env, FORCE_COLOR: '1' } })
     let out = ''
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (out += d))
@@ -43,21 +39,27 @@ function run([name, cmd, args, opts = {}]) {
   })
 }
 
-// Every step runs at once, each report printed as its step ends. The end-to-end tests time real
-// door openings and syncs, so the type check, lint and builds run at a lower priority.
-const steps = [
-  ['type check', 'npm', ['run', '-s', 'typecheck'], { nice: true }],
-  ['lint', 'npm', ['run', '-s', 'lint'], { nice: true }],
+// The checks that only read the sources run side by side, each report printed as its check ends.
+const checks = [
+  ['type check', 'npm', ['run', '-s', 'typecheck']],
+  ['lint', 'npm', ['run', '-s', 'lint']],
   ['unit and component tests', 'npx', ['vitest', 'run']],
-  ['first-screen size', 'node', ['scripts/bundle-size.mjs'], { nice: true }],
-  ['phone shell sync', 'node', ['scripts/shell-sync.mjs'], { nice: true }],
-  ['end-to-end tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
+  ['first-screen size', 'node', ['scripts/bundle-size.mjs']],
+  ['phone shell sync', 'node', ['scripts/shell-sync.mjs']],
 ]
-console.log(`Running: ${steps.map(([name]) => name).join(', ')}.`)
-const statuses = await Promise.all(steps.map(run))
-const failed = steps.filter((_, i) => statuses[i] !== 0).map(([name]) => name)
+console.log(`Running side by side: ${checks.map(([name]) => name).join(', ')}.`)
+const statuses = await Promise.all(checks.map(run))
+const failed = checks.filter((_, i) => statuses[i] !== 0).map(([name]) => name)
 if (failed.length) {
   console.error(`\nFailed: ${failed.join(', ')}`)
   process.exit(1)
+}
+
+// The end-to-end tests time real door openings and syncs, so they run on their own.
+console.log('\n=== end-to-end tests ===')
+const e2e = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { stdio: 'inherit' })
+if (e2e.status !== 0) {
+  console.error('\nend-to-end tests failed')
+  process.exit(e2e.status ?? 1)
 }
 console.log('\nAll checks passed.')
