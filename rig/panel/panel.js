@@ -24,6 +24,9 @@
     return res.json()
   }
 
+  // the panel's other scripts build on the same helpers
+  window.rigPanel = { el, call }
+
   const act = (lockId, action) =>
     call(`/rig/locks/${encodeURIComponent(lockId)}/actions`, action).then(refresh)
 
