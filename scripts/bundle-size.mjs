@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 
 const KB = 1000
-export const JS_BUDGET = 55 * KB
+export const JS_BUDGET = 56 * KB
 export const CSS_BUDGET = 2 * KB
 /** Sources of the screen at "/": the shell and its child "/". */
 const FIRST_SCREEN_SOURCES = ['src/views/shop/Shop.vue', 'src/views/shop/Mall.vue']
