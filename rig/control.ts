@@ -47,8 +47,13 @@ function act(lock: VirtualLock, a: Action, clock: RigClock): ActionResult {
       return { outcome: lock.enterCode(a.code, clock.nowSec()).outcome }
     }
     case 'card':
-    case 'finger':
-      return { outcome: lock.present(a.type) }
+    case 'finger': {
+      // which card or finger: its number (1 when none is given)
+      const n = a[a.type] === undefined ? 1 : Number(a[a.type])
+      if (!Number.isInteger(n) || n < 1 || n > 99)
+        return { error: `${a.type} must be a whole number from 1 to 99` }
+      return { outcome: lock.present(a.type, n, clock.nowSec()) }
+    }
     case 'alarm':
       if (a.kind !== 'low battery' && a.kind !== 'prying')
         return { error: 'kind must be "low battery" or "prying"' }
