@@ -2,14 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 import { startHarness, type Harness } from './harness'
-import { busyShown, dialog } from './screen'
+import { busyShown, dialog, toastText } from './screen'
 
 /**
  * Accessibility of every screen: axe's serious and critical findings, touch targets of at least
  * 44 × 44 CSS px, and at 200 % text size nothing wider than the phone. A screen joins with one row.
  */
 
-type Who = 'signedOut' | 'owner' | 'admin' | 'noLock' | 'booker'
+type Who = 'signedOut' | 'owner' | 'admin' | 'noLock' | 'booker' | 'keys'
 
 interface ScreenRow {
   /** hash route, with its query */
@@ -29,6 +29,8 @@ const PHONES: Record<Exclude<Who, 'signedOut'>, string> = {
   noLock: '13700137000',
   // the same account without a lock, on a phone of its own that books an installation
   booker: '13700137000',
+  // the owner again, on a phone of its own that edits a member's keys on the lock
+  keys: '13800138000',
 }
 
 /** Taps a control of the home screen, as the screens behind it expect to be entered. */
@@ -77,6 +79,24 @@ async function shippedOrder(page: Page): Promise<number> {
   for (let i = 0; i < 2; i++) await h.rig(`/rig/shop/orders/${prePayOrderId}/ship`, {})
   shipped = prePayOrderId
   return shipped
+}
+
+/** The key editor of 阿姨, opened from her key icon, once it has synchronised with the lock. */
+async function keyEditor(page: Page) {
+  await fromHome('open-kova')(page)
+  await page.locator('[data-test="member"]', { hasText: '阿姨' }).locator('[data-test="member-key"]').click()
+  const offer = page.locator('.van-dialog:visible', { hasText: '未找到设备，是否搜索?' })
+  await expect.poll(async () => (await offer.count()) > 0 || hash(page) === '#/editor').toBe(true)
+  if (await offer.count()) await offer.locator('.van-dialog__confirm').click()
+  await expect.poll(() => hash(page), { timeout: 25_000 }).toBe('#/editor')
+  await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('信息同步完成')
+}
+
+/** A key slot of the editor, tapped: its enrolment screen. */
+const enrol = (slot: string) => async (page: Page) => {
+  await keyEditor(page)
+  await page.locator(`[data-test="slot-${slot}"]`).click()
+  await expect.poll(() => hash(page)).toMatch(/^#\/add(Pwd|IC|Finger)\?/)
 }
 
 /** "KOVA 1" on the add-device screen, then the dialog's button `choice`. */
@@ -248,6 +268,11 @@ const SCREENS: ScreenRow[] = [
   },
   // an account without a lock
   { route: '/home', who: 'noLock', name: 'home-no-lock' },
+  // a member's keys: the editor after its synchronisation with the lock, then each enrolment
+  { route: '/editor', who: 'keys', prepare: keyEditor },
+  { route: '/addPwd', who: 'keys', prepare: enrol('KEY_PASSWORD') },
+  { route: '/addIC', who: 'keys', prepare: enrol('KEY_CAED1') },
+  { route: '/addFinger', who: 'keys', prepare: enrol('KEY_FINGER1') },
   // booking an installation: the installer's code, the form, the payment and the review
   {
     route: '/scan',
@@ -321,7 +346,8 @@ async function phoneFor(who: Who, textScale: number): Promise<Page> {
   }
   await h.signIn(page, PHONES[who])
   await h.open(page, '/home', { skipStart: true })
-  if (who === 'owner' || who === 'admin') await page.locator('[data-test="lock-name"]').waitFor()
+  if (who === 'owner' || who === 'admin' || who === 'keys')
+    await page.locator('[data-test="lock-name"]').waitFor()
   await quiet(page)
   return page
 }
