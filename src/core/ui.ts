@@ -2,6 +2,7 @@ import { createApp, h, reactive } from 'vue'
 import { showConfirmDialog, showDialog, showToast, Toast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import './ui.css'
 
 /**
  * The one door to toasts, message boxes and the busy indicator. The busy indicator is its own
