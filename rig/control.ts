@@ -67,8 +67,11 @@ function act(lock: VirtualLock, a: Action): ActionResult {
     case 'legacy':
       lock.legacyCert = typeof a.on === 'boolean' ? a.on : !lock.legacyCert
       return { outcome: lock.legacyCert ? 'old certificate' : 'current certificate' }
+    case 'smallFrames':
+      lock.smallFrames = typeof a.on === 'boolean' ? a.on : !lock.smallFrames
+      return { outcome: lock.smallFrames ? '16-byte frames' : 'frames follow the MTU' }
     default:
-      return { error: 'type must be card, finger, alarm, events, busy, drop, range or legacy' }
+      return { error: 'type must be card, finger, alarm, events, busy, drop, range, legacy or smallFrames' }
   }
 }
 

@@ -21,6 +21,7 @@ import {
   type KeyKind,
   type LockData,
   MSG as LOCK_MSG,
+  SESSION_COMMANDS,
   SESSION_LENGTH,
   buildCommand,
   greetingLockId,
@@ -67,6 +68,7 @@ export const RELAY_MSG = {
 
 const SHORT_TERM_LIMIT_MS = 31 * 86_400_000
 const SESSIONS = 'relay.sessions'
+const ANSWERED = 'relay.answeredGreetings'
 const FILED_EVENTS = 'relay.filedEvents'
 
 export interface RelaySession {
@@ -87,7 +89,15 @@ const sessions = (store: Store): Map<string, RelaySession> => {
 export const secretOf = (store: Store, lockId: string): string | undefined =>
   store.locks.get(lockId)?.secret || store.deviceSecrets.get(lockId)
 
-/** A greeting of `type` the app relayed for lock `deviceId`, when genuine. */
+/** The greetings the cloud has signed a command for: a greeting's nonce buys one command. */
+const answered = (store: Store): Set<string> => {
+  let s = store.extra.get(ANSWERED) as Set<string> | undefined
+  if (!s) store.extra.set(ANSWERED, (s = new Set()))
+  return s
+}
+const greetingKey = (deviceId: string, g: Greeting) => `${deviceId}:${Buffer.from(g.nonce).toString('hex')}`
+
+/** A greeting of `type` the app relayed for lock `deviceId`, when genuine and not yet answered. */
 export function relayedGreeting(
   store: Store,
   deviceId: string,
@@ -99,7 +109,8 @@ export function relayedGreeting(
   if (!bytes || !secret || bytes[0] !== type) return undefined
   const id = greetingLockId(bytes)
   if (!id || lockIdText(id) !== deviceId) return undefined
-  return readGreeting(secret, bytes)
+  const greeting = readGreeting(secret, bytes)
+  return greeting && !answered(store).has(greetingKey(deviceId, greeting)) ? greeting : undefined
 }
 
 /** A command for the lock that sent `greeting`, Base64 as the app relays it. */
@@ -112,6 +123,8 @@ export function commandFor(
 ) {
   const secret = secretOf(store, deviceId) ?? ''
   const commandId = new Uint8Array(randomBytes(8))
+  // commands inside a session ride on the greeting the session was opened with
+  if (!SESSION_COMMANDS.has(type)) answered(store).add(greetingKey(deviceId, greeting))
   return toBase64(
     buildCommand(secret, { type, lockId: greeting.lockId, nonce: greeting.nonce, commandId, body }),
   )

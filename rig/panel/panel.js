@@ -60,6 +60,9 @@
     if (l.busy) chips.append(chip('busy opening the door', 'warn'))
     if (l.legacyCert) chips.append(chip('old certificate', 'warn'))
     if (l.waitingFor) chips.append(chip(`waiting for a ${l.waitingFor}`, 'warn'))
+    if (l.lockedOutFor > 0) chips.append(chip(`locked out: ${l.lockedOutFor} s left`, 'bad'))
+    else if (l.failedAttempts > 0)
+      chips.append(chip(`${l.failedAttempts} wrong password(s) in a row`, 'warn'))
     const keys = l.keys.length ? l.keys.map((k) => `${k.kind} ${k.keyId}`).join(', ') : 'none'
     const facts = el('dl', {})
     for (const [k, v] of [
@@ -102,6 +105,11 @@
           l.legacyCert ? 'Old certificate: on' : 'Old certificate: off',
           { type: 'legacy', on: !l.legacyCert },
           l.legacyCert,
+        ),
+        button(
+          l.smallFrames ? 'Small frames: on' : 'Small frames: off',
+          { type: 'smallFrames', on: !l.smallFrames },
+          l.smallFrames,
         ),
       ),
     )
