@@ -96,5 +96,10 @@ export function useLockList(router: Router, timers: TimerScope, hooks: LockListH
     return activate(item)
   }
 
-  return { items, loaded, load, choose }
+  /** The way on for a user without a lock or order. */
+  function addDevice() {
+    void router.push('/addDevices')
+  }
+
+  return { items, loaded, load, choose, addDevice }
 }
