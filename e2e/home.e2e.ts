@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
+import { busyText, dialog, overlay, toastText } from './screen'
 
 let h: Harness
 
@@ -35,26 +36,10 @@ const lockConnected = async () =>
   (await h.rig<LockState[]>('/rig/locks')).find((l) => l.lockId === LOCK_ID)?.connected ?? false
 const action = (body: Record<string, unknown>) => h.rig(`/rig/locks/${LOCK_ID}/actions`, body)
 
-const toastText = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.van-toast:not(.app-busy)')]
-      .filter((t) => t.style.display !== 'none')
-      .map((t) => t.innerText.trim())
-      .join('|'),
-  )
 const busyShown = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.app-busy')].some((b) => b.style.display !== 'none'),
   )
-const busyText = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.app-busy')]
-      .filter((b) => b.style.display !== 'none')
-      .map((b) => b.innerText.trim())
-      .join('|'),
-  )
-const overlay = (page: Page) => page.locator('[data-test="door-overlay"]')
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0)
 
 /**

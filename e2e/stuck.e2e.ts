@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
+import { busyText, dialog, overlay, toastText } from './screen'
 
 // The ways a user could be left stuck, tried against the rig: each ends with a way on.
 let h: Harness
@@ -29,22 +30,6 @@ interface LockState {
 const homeLock = async () => (await h.rig<LockState[]>('/rig/locks')).find((l) => l.lockId === LOCK_ID)!
 const action = (body: Record<string, unknown>) => h.rig(`/rig/locks/${LOCK_ID}/actions`, body)
 
-const toastText = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.van-toast:not(.app-busy)')]
-      .filter((t) => t.style.display !== 'none')
-      .map((t) => t.innerText.trim())
-      .join('|'),
-  )
-const busyText = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.app-busy')]
-      .filter((b) => b.style.display !== 'none')
-      .map((b) => b.innerText.trim())
-      .join('|'),
-  )
-const overlay = (page: Page) => page.locator('[data-test="door-overlay"]')
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const hash = (page: Page) => new URL(page.url()).hash
 
 /** Notifications the simulated central received, as [type, count, index, length] headers. */

@@ -75,6 +75,7 @@ describe('POST /rig/locks/:lockId/actions', () => {
     [{ type: 'busy', on: true }, { busy: true }],
     [{ type: 'range', inRange: false }, { inRange: false }],
     [{ type: 'card' }, { doorOpens: 1, storedEvents: 3 }],
+    [{ type: 'smallFrames', on: true }, { smallFrames: true }],
   ])('%j changes the lock as asked', async (action, expected) => {
     const r = await act(action)
     expect(r.status).toBe(200)
@@ -141,6 +142,9 @@ describe('phone toggles and lifecycle over the air', () => {
 describe('POST /rig/reset', () => {
   it('reseeds store and locks, drops every link and forgets the old secrets', async () => {
     const oldLock = home()
+    // locked out after wrong passwords, and set to small frames, before the reset
+    oldLock.lockedOutUntil = Date.now() + 60_000
+    oldLock.smallFrames = true
     const oldHello = wire(oldLock).open()
     oldLock.detach()
     const p = phoneOnAir()
@@ -152,7 +156,14 @@ describe('POST /rig/reset', () => {
     expect(p.pushed).toContainEqual({ ev: 'lost', id: HOME_LOCK_BLE_ID, reason: 'reset' })
     expect(oldLock.state().connected).toBe(false)
     expect(home()).not.toBe(oldLock)
-    expect(await homeState()).toMatchObject({ connected: false, storedEvents: 2, doorOpens: 0 })
+    expect(await homeState()).toMatchObject({
+      connected: false,
+      storedEvents: 2,
+      doorOpens: 0,
+      failedAttempts: 0,
+      lockedOutFor: 0,
+      smallFrames: false,
+    })
     expect((await control('/rig/phone')).body).toMatchObject({
       bluetooth: true,
       location: true,

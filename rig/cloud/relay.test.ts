@@ -61,14 +61,17 @@ function ownerSession(session: string) {
   return s
 }
 
-async function openSession(w: ReturnType<typeof wire>) {
-  const hello = w.open()
-  const r = await things('/v2/ble/connect', {
+/** The owner relays a hello to the connect endpoint. */
+const connectWith = (hello: Uint8Array) =>
+  things('/v2/ble/connect', {
     orderId: 'io2001',
     deviceId: HOME_LOCK_ID,
     userId: 'u1001',
     request: b64(hello),
   })
+
+async function openSession(w: ReturnType<typeof wire>) {
+  const r = await connectWith(w.open())
   expect(r.code).toBe(0)
   expect(w.write(unb64(r.data.reponse))).toEqual([result(0xcd, 1)])
   return r.data.session as string
@@ -168,13 +171,7 @@ describe('door opening relayed through the cloud', () => {
   it('a hello that opened a session buys no unlock', async () => {
     const w = wire(home)
     const hello = w.open()
-    const r = await things('/v2/ble/connect', {
-      orderId: 'io2001',
-      deviceId: HOME_LOCK_ID,
-      userId: 'u1001',
-      request: b64(hello),
-    })
-    expect(r.code).toBe(0)
+    expect((await connectWith(hello)).code).toBe(0)
     expect((await unlock(hello)).msg).toBe(RELAY_MSG.badGreeting)
   })
 

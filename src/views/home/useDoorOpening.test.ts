@@ -92,6 +92,16 @@ async function tapUntilChannel() {
   await tick(500) // stop → start
 }
 
+/** A run on a lock found earlier, up to the lock's hello in 16-byte frames. */
+async function untilHello(over: Partial<HomeFields> = {}) {
+  const door = flow(over)
+  void door.openDoor()
+  await tapUntilChannel()
+  sendFrames(HELLO, 16)
+  await tick()
+  return door
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 4, 21, 9, 0, 0) })
   vi.clearAllMocks()
@@ -148,11 +158,7 @@ describe('door opening on a lock found earlier', () => {
   })
 
   it('relays the hello with the lock password, writes the answer framed and shows 开门成功', async () => {
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello()
     const state = useAppState()
     expect(state.connectMsg).toBe(toBase64(HELLO))
     expect(cloud.to(UNLOCK)[0].body).toEqual({
@@ -194,11 +200,7 @@ describe('door opening on a lock found earlier', () => {
   })
 
   it('shows both texts for 192/0', async () => {
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello()
     ble.notify(result(192, 0))
     expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('开门失败，请重试', { position: 'top', duration: 1000 })
     expect(alerts()).toContainEqual(['开门失败', '请检查密码是否设定'])
@@ -207,11 +209,7 @@ describe('door opening on a lock found earlier', () => {
   })
 
   it('206/2 ends the run: 开门中,请稍后再试, nothing busy, overlay hidden, the next tap starts afresh', async () => {
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    const door = await untilHello()
     ble.notify(result(206, 2))
     expect(toasts()).toEqual(['开门中,请稍后再试'])
     expect(shown.busy).toBe('')
@@ -229,11 +227,7 @@ describe('door opening on a lock found earlier', () => {
     [206, 1],
     [192, 7],
   ])('%i/%i is not the door’s result', async (command, status) => {
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello()
     ble.notify(result(command, status))
     expect(toasts()).toEqual([])
     expect(f.isShow).toBe(true)
@@ -241,11 +235,7 @@ describe('door opening on a lock found earlier', () => {
 
   it('asks about the missing lock password after the hello, and goes to lock management', async () => {
     shown.answers = [true]
-    const door = flow({ pwd: '' })
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello({ pwd: '' })
     expect(vi.mocked(ui.confirm)).toHaveBeenCalledWith('是否前往设置?', { title: '未设置密码' })
     expect(cloud.to(UNLOCK)).toHaveLength(0)
     expect(shown.busy).toBe('')
@@ -274,11 +264,7 @@ describe('door opening on a lock found earlier', () => {
 
   it('closes the busy indicator and the overlay when the unlock request fails', async () => {
     cloud.on(UNLOCK, { code: 1, msg: '无权限' })
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello()
     expect(ble.writes()).toHaveLength(0)
     expect(shown.busy).toBe('')
     expect(f.isShow).toBe(false)
@@ -286,11 +272,7 @@ describe('door opening on a lock found earlier', () => {
 
   it('declining to set the lock password ends the run with the overlay hidden', async () => {
     shown.answers = [false]
-    const door = flow({ pwd: '' })
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    const door = await untilHello({ pwd: '' })
     expect([f.isShow, shown.busy, door.running]).toEqual([false, '', false])
     expect(deps.goKova).not.toHaveBeenCalled()
   })
@@ -478,11 +460,7 @@ describe('a lock that does not answer', () => {
   })
 
   it('a result in time stops the wait', async () => {
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello()
     ble.notify(result(192, 1))
     await tick(GIVE_UP_MS * 2)
     expect(toasts()).toEqual(['开门成功'])
@@ -544,11 +522,7 @@ describe('failures and the way out', () => {
   })
 
   it('a link lost after the result is no failure', async () => {
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello()
     ble.notify(result(192, 1))
     ble.dropLink(BLE_ID)
     await tick(3000)
@@ -591,11 +565,7 @@ describe('switching locks', () => {
     // the next visit of a BLE screen, on the lock now found again
     useHome(deps.router, hooks).created()
     loose.deviceNo = BLE_ID
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello()
     expect(payloads()).toEqual(sizes)
   })
 })
