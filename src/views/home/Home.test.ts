@@ -203,10 +203,16 @@ describe('Home', () => {
     expect(w.get('[data-test="lock-list-empty"]').text()).toContain('暂无设备')
   })
 
-  it('a user whose lock list is empty is offered 添加设备, which opens /addDevices', async () => {
+  it('a user without any lock is offered 添加设备 on the list and, closing it, on home', async () => {
     cloud.on(HOME, { code: 0 })
     cloud.on(LIST, { code: 0, data: [] })
     const w = await mountHome()
+    await w.get('[data-test="lock-list-close"]').trigger('click')
+    expect(w.text()).not.toContain('已守护')
+    expect(w.text()).not.toContain('有效期至')
+    expect(w.find('[data-test="add-device"]').exists()).toBe(true)
+    await w.get('[data-test="open-lock-list"]').trigger('click')
+    await flushPromises()
     await w.get('[data-test="lock-list-add"]').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/addDevices')

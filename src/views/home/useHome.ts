@@ -144,13 +144,13 @@ export function useHome(router: Router, hooks: HomeHooks) {
       return
     }
     if (f.deviceId !== asked) return // another lock was chosen meanwhile
+    f.noLock = !data?.id
     if (!data) {
       closeBusy()
       hooks.showLockList()
       return
     }
     closeBusy()
-    f.noLock = !data.id
     if (!data.id) return
     applyLock(data as HomeLock & { id: string })
     // the alarm tab must not keep the records of the lock shown before
