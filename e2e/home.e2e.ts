@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
-import { busyText, dialog, overlay, toastText } from './screen'
+import { busyShown, busyText, dialog, overlay, settled, toastText } from './screen'
+import { recordAir, unionMs } from './timing'
 
 let h: Harness
 
@@ -35,37 +36,6 @@ const doorOpens = async () =>
 const lockConnected = async () =>
   (await h.rig<LockState[]>('/rig/locks')).find((l) => l.lockId === LOCK_ID)?.connected ?? false
 const action = (body: Record<string, unknown>) => h.rig(`/rig/locks/${LOCK_ID}/actions`, body)
-
-const busyShown = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.app-busy')].some((b) => b.style.display !== 'none'),
-  )
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0)
-
-/**
- * Records, in the page's own clock, every message the simulated central sends to and receives
- * from the rig's air, so the rig's share of a door opening can be told from the app's.
- */
-async function recordAir(page: Page) {
-  await page.addInitScript(() => {
-    const log: Array<{ t: number; dir: 'out' | 'in'; text: string }> = []
-    ;(window as unknown as { __air: typeof log }).__air = log
-    const Native = window.WebSocket
-    class Recorded extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols)
-        this.addEventListener('message', (e) =>
-          log.push({ t: performance.now(), dir: 'in', text: String(e.data) }),
-        )
-      }
-      send(data: string) {
-        log.push({ t: performance.now(), dir: 'out', text: String(data) })
-        super.send(data)
-      }
-    }
-    window.WebSocket = Recorded
-  })
-}
 
 async function signInByHand(page: Page) {
   await h.open(page, '/login', { skipStart: true })
@@ -166,15 +136,7 @@ async function timedOpening(page: Page) {
   const resultIn = notifies.find((m) => m.msg.data[0] === 207)
   if (firstWrite && resultIn) intervals.push([firstWrite.t, resultIn.t, 'write→result'])
   for (const u of unlock) if (u.start >= t.t0) intervals.push([u.start, u.end, 'unlock'])
-  // the union of what the rig was busy with on the way, overlaps counted once
-  intervals.sort((a, b) => a[0] - b[0])
-  let rig = 0
-  let reach = -Infinity
-  for (const [a, b] of intervals) {
-    if (b <= reach) continue
-    rig += b - Math.max(a, reach)
-    reach = b
-  }
+  const rig = unionMs(intervals)
   const appShare = measured - FLOOR_MS - rig
   const report = {
     measuredMs: Math.round(measured),

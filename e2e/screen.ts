@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core'
 
-/** What a phone page shows, read the way a user sees it: toasts, the busy indicator, boxes. */
+/** What a phone screen shows, read the same way by every end-to-end file. */
 
-/** The toasts shown now (not the busy indicator), joined by "|". */
+/** The texts of the toasts on show (the busy indicator apart). */
 export const toastText = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.van-toast:not(.app-busy)')]
@@ -10,8 +10,10 @@ export const toastText = (page: Page) =>
       .map((t) => t.innerText.trim())
       .join('|'),
   )
-
-/** The busy indicator's text while it shows, else "". */
+export const busyShown = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.app-busy')].some((b) => b.style.display !== 'none'),
+  )
 export const busyText = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.app-busy')]
@@ -19,6 +21,8 @@ export const busyText = (page: Page) =>
       .map((b) => b.innerText.trim())
       .join('|'),
   )
-
-export const overlay = (page: Page) => page.locator('[data-test="door-overlay"]')
 export const dialog = (page: Page) => page.locator('.van-dialog:visible')
+/** Lets fades and slides finish, so a screenshot shows the settled screen. */
+export const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0)
+/** The door-opening overlay with "取消开门". */
+export const overlay = (page: Page) => page.locator('[data-test="door-overlay"]')

@@ -86,6 +86,9 @@ describe('POST /rig/locks/:lockId/actions', () => {
     [{ type: 'fly' }, 400],
     [{ type: 'alarm', kind: 'fire' }, 400],
     [{ type: 'events', count: 0 }, 400],
+    // a drop inside a batch needs a link up, and a batch number from 1
+    [{ type: 'drop', inBatch: 1 }, 400],
+    [{ type: 'drop', inBatch: 0 }, 400],
   ])('refuses %j', async (action, status) => {
     expect((await act(action)).status).toBe(status)
   })

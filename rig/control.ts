@@ -1,5 +1,6 @@
 import type { Context, Hono } from 'hono'
 import { AirHub, type LifecycleName, type Phone } from './air'
+import { filedEventsOf } from './cloud/relay'
 import type { RigContext } from './context'
 import { LockRegistry } from './lock/registry'
 import type { VirtualLock } from './lock/virtualLock'
@@ -14,6 +15,7 @@ export interface Devices {
 }
 
 const LOG_KEPT = 400
+const LOCK_DATA = 0xce
 const MAX_EVENTS_AT_ONCE = 200
 
 /** The last lines of the live log, numbered so the panel can ask for what it has not seen. */
@@ -53,6 +55,7 @@ function act(lock: VirtualLock, a: Action): ActionResult {
       lock.busy = typeof a.on === 'boolean' ? a.on : !lock.busy
       return { outcome: lock.busy ? 'busy' : 'idle' }
     case 'drop':
+      if (a.inBatch !== undefined) return dropInBatch(lock, a.inBatch)
       // with no link up (or when asked), the next channel is dropped before its greeting
       if (lock.link && a.atHello !== true) {
         lock.link.drop('link lost')
@@ -73,6 +76,30 @@ function act(lock: VirtualLock, a: Action): ActionResult {
     default:
       return { error: 'type must be card, finger, alarm, events, busy, drop, range, legacy or smallFrames' }
   }
+}
+
+/**
+ * Arms the current link to drop part-way through the n-th lockData the lock sends from now: after
+ * its first frame, or before it when it is a single frame (tests of an interrupted event sync).
+ */
+function dropInBatch(lock: VirtualLock, n: unknown): ActionResult {
+  const link = lock.link
+  if (!Number.isInteger(n) || (n as number) < 1) return { error: 'inBatch must be a whole number from 1' }
+  if (!link) return { error: 'no link up' }
+  let left = n as number
+  let dropped = false
+  const notify = link.notify.bind(link)
+  link.notify = (frame) => {
+    if (dropped) return
+    if (frame[0] === LOCK_DATA && frame[2] === 0 && --left === 0) {
+      if (frame[1] > 1) notify(frame)
+      dropped = true
+      link.drop('link lost')
+      return
+    }
+    notify(frame)
+  }
+  return { outcome: 'armed' }
 }
 
 async function json(c: Context): Promise<Record<string, unknown>> {
@@ -102,7 +129,12 @@ export function mountDevices(
     locks.reseed(rig.store)
   })
 
-  app.get('/rig/locks', (c) => c.json(locks.locks.map((l) => l.state())))
+  // beside the lock's own store, how many of its events the cloud has filed (each counted once)
+  app.get('/rig/locks', (c) =>
+    c.json(
+      locks.locks.map((l) => ({ ...l.state(), filedEvents: filedEventsOf(rig.store, l.lockId).length })),
+    ),
+  )
   app.get('/rig/phone', (c) => c.json({ ...air.phone, phones: air.phones }))
   app.post('/rig/phone', async (c) => {
     air.setPhone((await json(c)) as Partial<Phone>)

@@ -29,6 +29,7 @@ const steps = [
   ['lint', 'npm', ['run', '-s', 'lint']],
   ['unit and component tests', 'npx', ['vitest', 'run']],
   ['first-screen size', 'node', ['scripts/bundle-size.mjs']],
+  ['phone shell sync', 'node', ['scripts/shell-sync.mjs']],
   ['end-to-end tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
 ]
 for (const [name, cmd, args] of steps) {

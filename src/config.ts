@@ -19,6 +19,6 @@ export const settings = {
   updateHost: env.VITE_UPDATE_HOST ?? '',
   updateCredential: env.VITE_UPDATE_CREDENTIAL ?? '',
   productPictureHost: env.VITE_PRODUCT_PICTURE_HOST ?? '',
-  simAir: env.VITE_SIM_AIR ?? 'ws://localhost:8787/air',
+  simAir: env.VITE_SIM_AIR ?? '',
   appVersion: (env.VITE_APP_VERSION as string | undefined) ?? undefined,
 }

@@ -11,6 +11,7 @@ import {
   RELAY_MSG,
   commandFor,
   enrolmentOf,
+  filedEventsOf,
   nfcCommand,
   relayedGreeting,
   sessionOf,
@@ -326,10 +327,11 @@ describe('relay sessions', () => {
     const session = await openSession(w)
     home.addEvents(38)
     const before = client.rig.context.store.messages.length
-    const request = unb64((await things('/v2/ble/reqEvent', { session })).data.response[0])
 
     const batches: number[] = []
     for (;;) {
+      // every batch is asked for afresh: the request carries the acknowledgement of the last one
+      const request = unb64((await things('/v2/ble/reqEvent', { session })).data.response[0])
       for (const f of toFrames(request, 16)) home.receive(f)
       const frames = w.frames()
       if (frames[0][0] === 0xcf) {
@@ -347,6 +349,42 @@ describe('relay sessions', () => {
     expect(batches).toEqual([2, 2])
     expect(home.state().storedEvents).toBe(0)
     expect(client.rig.context.store.messages.length).toBe(before + 40)
+  })
+
+  it('keeps a batch until a request acknowledges its filing; a report sent twice is filed once', async () => {
+    const w = wire(home)
+    home.addEvents(3)
+    const stored = home.events.map((e) => e.seq)
+    let session = await openSession(w)
+    const ask = async () => {
+      const request = unb64((await things('/v2/ble/reqEvent', { session })).data.response[0])
+      return w.write(request, 243)
+    }
+    const [batch] = await ask()
+    expect(batch[0]).toBe(0xce)
+    // the same request again, and a fresh one before any report: nothing leaves the lock
+    expect(await ask()).toEqual([batch])
+    expect(home.state().storedEvents).toBe(stored.length)
+
+    const report = () => things('/v2/ble/reportEvent', { session, request: b64(batch) })
+    expect((await report()).code).toBe(0)
+    expect((await report()).code).toBe(0)
+    // the link drops before the next request: the lock still holds the batch
+    w.drop()
+    expect(home.state().storedEvents).toBe(stored.length)
+
+    const again = wire(home)
+    session = await openSession(again)
+    const [resent] = await (async () => {
+      const request = unb64((await things('/v2/ble/reqEvent', { session })).data.response[0])
+      return again.write(request, 243)
+    })()
+    expect((await things('/v2/ble/reportEvent', { session, request: b64(resent) })).code).toBe(0)
+    const last = unb64((await things('/v2/ble/reqEvent', { session })).data.response[0])
+    expect(again.write(last, 243)).toEqual([result(0xd2, 0xff)])
+    expect(home.state().storedEvents).toBe(0)
+    const filed = filedEventsOf(client.rig.context.store, HOME_LOCK_ID).map((e) => e.seq)
+    expect(filed.sort((a, b) => a - b)).toEqual(stored)
   })
 
   it('refuses a session request from another user, and lockData not from the session', async () => {

@@ -22,6 +22,7 @@ import {
   type LockData,
   MSG as LOCK_MSG,
   SESSION_COMMANDS,
+  type StoredEvent,
   SESSION_LENGTH,
   buildCommand,
   greetingLockId,
@@ -34,6 +35,7 @@ import {
   readKeyList,
   readLockData,
   sessionText,
+  writeEventAck,
   writeKeyWrite,
 } from '../lock/protocol'
 import {
@@ -77,6 +79,8 @@ export interface RelaySession {
   userId: string
   greeting: Greeting
   sessionBytes: Uint8Array
+  /** the sequence numbers of the event batch filed last in this session, acknowledged by the next request */
+  filedBatch?: number[]
 }
 
 const sessions = (store: Store): Map<string, RelaySession> => {
@@ -242,15 +246,32 @@ function memberFor(store: Store, lockId: string, who: string): LockUser | undefi
   return cloudKeys(store, lockId).get(who)?.member
 }
 
-function fileEvents(store: Store, lockId: string, d: LockData) {
-  let filed = store.extra.get(FILED_EVENTS) as Map<string, Set<number>> | undefined
+/** The events the cloud has filed for a lock, by the lock's sequence number. */
+function filedMap(store: Store, lockId: string): Map<number, StoredEvent> {
+  let filed = store.extra.get(FILED_EVENTS) as Map<string, Map<number, StoredEvent>> | undefined
   if (!filed) store.extra.set(FILED_EVENTS, (filed = new Map()))
   let seen = filed.get(lockId)
-  if (!seen) filed.set(lockId, (seen = new Set()))
-  for (const e of readEvents(d.body)) {
-    // a batch the lock sends again (its report was not confirmed) is filed once
+  if (!seen) filed.set(lockId, (seen = new Map()))
+  return seen
+}
+
+/** Every event the cloud has filed for the lock, each once, in filing order. */
+export const filedEventsOf = (store: Store, lockId: string): StoredEvent[] => [
+  ...((store.extra.get(FILED_EVENTS) as Map<string, Map<number, StoredEvent>> | undefined)
+    ?.get(lockId)
+    ?.values() ?? []),
+]
+
+/** Files a batch; returns the sequence numbers it carried (all of them held now, new or not). */
+function fileEvents(store: Store, lockId: string, d: LockData): number[] {
+  const seen = filedMap(store, lockId)
+  const batch = readEvents(d.body)
+  let added = false
+  for (const e of batch) {
+    // a batch the lock sends again (its acknowledgement never reached the lock) is filed once
     if (seen.has(e.seq)) continue
-    seen.add(e.seq)
+    seen.set(e.seq, e)
+    added = true
     const member = memberFor(store, lockId, e.who)
     const alarm = isAlarm(e.type)
     store.messages.push({
@@ -264,7 +285,8 @@ function fileEvents(store: Store, lockId: string, d: LockData) {
       alarm,
     })
   }
-  store.messages.sort((a, b) => (a.createAt < b.createAt ? 1 : -1))
+  if (added) store.messages.sort((a, b) => (a.createAt < b.createAt ? 1 : -1))
+  return batch.map((e) => e.seq)
 }
 
 /** The 8-digit door code the lock derives the same way from its secret. */
@@ -349,7 +371,12 @@ export const relay: Family = (app, rig) => {
       return ok(c, { response: [sessionCommand(store, s, type)] })
     })
   request('/v2/ble/reqKeyList', CMD.reqKeyList)
-  request('/v2/ble/reqEvent', CMD.reqEvent)
+  // each event request carries the acknowledgement of the batch filed last in the session
+  things('/v2/ble/reqEvent', (c, user, store, b) => {
+    const s = sessionOf(store, b.session, user)
+    if (!s) return refuse(c, RELAY_MSG.noSession)
+    return ok(c, { response: [sessionCommand(store, s, CMD.reqEvent, writeEventAck(s.filedBatch ?? []))] })
+  })
   request('/v2/ble/reqRfid', CMD.reqRfid)
   request('/v2/ble/reqFingerprint', CMD.reqFingerprint, (s, store) =>
     store.locks.get(s.lockId)?.style === 'KOVA 1' ? RELAY_MSG.noFinger : undefined,
@@ -385,7 +412,7 @@ export const relay: Family = (app, rig) => {
     const d = sessionData(store, s, b.request, DATA_KIND.events)
     if (!d) return refuse(c, RELAY_MSG.badData)
     try {
-      fileEvents(store, s.lockId, d)
+      s.filedBatch = fileEvents(store, s.lockId, d)
     } catch {
       return refuse(c, RELAY_MSG.badData)
     }

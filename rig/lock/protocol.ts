@@ -297,6 +297,22 @@ export function readEvents(body: Uint8Array): StoredEvent[] {
   }))
 }
 
+/**
+ * The cloud's acknowledgement inside an event request (after the session): the sequence numbers
+ * of the batch it filed last in this session. The lock deletes those events and no others.
+ */
+export function writeEventAck(seqs: readonly number[]): Uint8Array {
+  const w = new Writer().u8(seqs.length)
+  for (const seq of seqs) w.u32(seq)
+  return w.done()
+}
+
+/** The acknowledged sequence numbers of an event request; none when the request carries none. */
+export function readEventAck(r: Reader): number[] {
+  if (r.rest === 0) return []
+  return Array.from({ length: r.u8() }, () => r.u32())
+}
+
 /** The record of a card or finger the lock has just enrolled. */
 export function writeEnrolment(k: KeyEntry): Uint8Array {
   return new Writer().text(k.keyId).u8(KEY_KIND[k.kind]).text(k.content).done()

@@ -22,6 +22,8 @@ export function wire(lock: VirtualLock, mtu = 247) {
   }
 
   return {
+    /** The link goes down (the lock forgets its greeting, session and what it handed out). */
+    drop: () => lock.detach(),
     frames,
     messages,
     /** Opens the notification channel and returns the lock's greeting. */

@@ -22,6 +22,7 @@ import {
   buildGreeting,
   buildLockData,
   commandResult,
+  readEventAck,
   readCommand,
   readKeyWrite,
   writeEnrolment,
@@ -121,6 +122,8 @@ export class VirtualLock {
   doorOpens = 0
   busy = false
   inRange = true
+  /** how many stored events one lockData carries at most */
+  eventsPerBatch = EVENTS_PER_BATCH
   /** the next new channel is dropped instead of greeted (panel "drop" with no link up) */
   dropAtNextChannel = false
   /** send 16-byte frames even after a larger MTU (panel switch) */
@@ -250,8 +253,9 @@ export class VirtualLock {
       ['OPEN_USER_PASSWORD', this.keys.find((k) => k.kind === 'password')?.keyId ?? ''],
       ['OPEN_INSIDE', ''],
     ]
+    const first = this.nextSeq
     for (let i = 0; i < count; i++) {
-      const [type, who] = kinds[(this.nextSeq + i) % kinds.length]
+      const [type, who] = kinds[(first + i) % kinds.length]
       this.store(type, who)
     }
   }
@@ -403,7 +407,7 @@ export class VirtualLock {
         case CMD.reqKeyList:
           return this.sendData(DATA_KIND.keyList, writeKeyList(this.keys))
         case CMD.reqEvent:
-          return this.sendEvents()
+          return this.sendEvents(readEventAck(r))
         case CMD.reqRfid:
         case CMD.reqFingerprint:
           this.waitingFor = c.type === CMD.reqRfid ? 'card' : 'finger'
@@ -434,13 +438,19 @@ export class VirtualLock {
     }
   }
 
-  /** Events go out in batches; a batch is forgotten when the app asks for the next one. */
-  private sendEvents() {
-    if (this.sentBatch.length) {
-      const sent = new Set(this.sentBatch)
-      this.events = this.events.filter((e) => !sent.has(e.seq))
+  /**
+   * Events go out in batches, oldest first. Custody: an event leaves the lock only when a signed
+   * event request acknowledges the cloud's filing of it; a request without that acknowledgement
+   * (a new session, a report that never reached the cloud) gets the same batch again.
+   */
+  private sendEvents(acked: number[]) {
+    // only what this channel handed out and the cloud then acknowledged
+    const filed = new Set(acked.filter((seq) => this.sentBatch.includes(seq)))
+    if (filed.size) {
+      this.events = this.events.filter((e) => !filed.has(e.seq))
+      this.log(`${filed.size} events filed by the cloud, deleted`)
     }
-    const batch = this.events.slice(0, EVENTS_PER_BATCH)
+    const batch = this.events.slice(0, Math.max(1, this.eventsPerBatch))
     this.sentBatch = batch.map((e) => e.seq)
     if (!batch.length) return this.answer(CMD.reqEvent, STATUS.syncEnd)
     this.sendData(DATA_KIND.events, writeEvents(batch))

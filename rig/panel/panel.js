@@ -68,6 +68,7 @@
     for (const [k, v] of [
       ['Door opens', String(l.doorOpens)],
       ['Stored events', String(l.storedEvents)],
+      ['Filed by the cloud', String(l.filedEvents ?? 0)],
       ['Keys', keys],
       ['Volume', l.volume],
       ['NFC', l.nfc ? 'enabled' : 'disabled'],
@@ -90,6 +91,7 @@
         button('Alarm: low battery', { type: 'alarm', kind: 'low battery' }),
         button('Alarm: prying', { type: 'alarm', kind: 'prying' }),
         button('Add 3 events', { type: 'events', count: 3 }),
+        button('Add 45 events', { type: 'events', count: 45 }),
       ),
       el(
         'div',

@@ -1,4 +1,5 @@
 import type { Platform } from './types'
+import { inShell, platformKind } from './choice'
 
 export type * from './types'
 
@@ -15,8 +16,14 @@ export function setPlatform(p: Platform): void {
   current = p
 }
 
-/** Picks the implementation for this run: the browser, whose BLE central is the rig's air. */
+/**
+ * Picks the implementation for this run. The air setting is fixed at build time, so a build
+ * without it carries no simulator at all.
+ */
 export async function choosePlatform(): Promise<Platform> {
-  const { createSimPlatform } = await import('./sim')
-  return createSimPlatform()
+  const simAir = import.meta.env.VITE_SIM_AIR
+  const kind = platformKind({ inShell: inShell(), simAir })
+  if (kind === 'native') return (await import('./native')).loadNativePlatform()
+  if (simAir && kind === 'sim') return (await import('./sim')).createSimPlatform()
+  return (await import('./browser')).createBrowserPlatform()
 }

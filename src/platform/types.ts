@@ -156,7 +156,7 @@ export interface Dialler {
 
 /** Everything the platform provides, picked once at boot. */
 export interface Platform {
-  kind: 'sim' | 'native' | 'test'
+  kind: 'sim' | 'native' | 'browser' | 'test'
   ble: BleCentral
   location: LocationService
   network: Network

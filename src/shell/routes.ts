@@ -6,6 +6,7 @@ import * as home from '@/views/home/routes'
 import * as lock from '@/views/lock/routes'
 import * as onboarding from '@/views/onboarding/routes'
 import * as keys from '@/views/keys/routes'
+import * as log from '@/views/log/routes'
 
 /** Paths that open without a session token (exact path, any letter case). */
 export const PUBLIC_PATHS = [
@@ -47,6 +48,7 @@ export function buildRoutes(): RouteRecordRaw[] {
       ...lock.screens,
       ...onboarding.screens,
       ...keys.screens,
+      ...log.screens,
     ].map(toRecord),
     // unknown paths show an empty screen area
     { path: '/:pathMatch(.*)*', name: 'NotFound', component: EmptyArea },

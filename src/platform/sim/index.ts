@@ -1,20 +1,11 @@
 import { settings } from '@/config'
 import type { Platform } from '../types'
-import { createBrowserStorage } from '../browser/storage'
+import { createBrowserPlatform } from '../browser'
 import { createBrowserNetwork } from '../browser/network'
 import { createBrowserLifecycle } from '../browser/lifecycle'
-import { createHttpCrashReporter } from '../browser/crash'
-import {
-  browserClipboard,
-  browserDialler,
-  browserDownloader,
-  browserPictures,
-  browserQr,
-  browserWeChat,
-} from '../browser/misc'
 import { connectAir } from './air'
 
-/** The browser platform: web APIs, with BLE, location and the phone toggles simulated by the rig. */
+/** The browser platform, with BLE, location and the phone toggles simulated by the rig. */
 export function createSimPlatform(): Platform {
   const network = createBrowserNetwork()
   const lifecycle = createBrowserLifecycle(settings.appVersion)
@@ -24,18 +15,9 @@ export function createSimPlatform(): Platform {
     onLifecycle: (event) => lifecycle.fire(event),
   })
   return {
+    ...createBrowserPlatform({ network, lifecycle }),
     kind: 'sim',
     ble: air.ble,
     location: air.location,
-    network,
-    lifecycle,
-    storage: createBrowserStorage(),
-    crash: createHttpCrashReporter(settings.crashReportUrl),
-    qr: browserQr,
-    wechat: browserWeChat,
-    downloader: browserDownloader,
-    pictures: browserPictures,
-    clipboard: browserClipboard,
-    dialler: browserDialler,
   }
 }

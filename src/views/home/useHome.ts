@@ -79,7 +79,8 @@ export function homeFields(): HomeFields {
   }
 }
 
-function asRecord(m: LockMessage): HomeRecord {
+/** A record from the cloud as the screens list it (the log too): event text and avatar address. */
+export function asRecord(m: LockMessage): HomeRecord {
   return {
     ...m,
     messageType: eventText(String(m.messageType ?? '')),

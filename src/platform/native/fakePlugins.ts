@@ -1,0 +1,139 @@
+import type {
+  AppPlugin,
+  BarcodePlugin,
+  FileOpenerPlugin,
+  FilesystemPlugin,
+  ListenerHandle,
+  NetworkPlugin,
+  PreferencesPlugin,
+  SecureStoragePlugin,
+  WeChatPayPlugin,
+} from './plugins'
+
+/** Stand-ins for the Capacitor plugins, answering as their documentation says. */
+
+const handle = (remove: () => void): ListenerHandle => ({ remove: async () => remove() })
+
+export function fakePreferences(
+  data = new Map<string, string>(),
+): PreferencesPlugin & { data: Map<string, string> } {
+  return {
+    data,
+    get: async ({ key }) => ({ value: data.get(key) ?? null }),
+    set: async ({ key, value }) => void data.set(key, value),
+    remove: async ({ key }) => void data.delete(key),
+    keys: async () => ({ keys: [...data.keys()] }),
+  }
+}
+
+export function fakeSecureStorage(
+  data = new Map<string, string>(),
+): SecureStoragePlugin & { data: Map<string, string> } {
+  return {
+    data,
+    keys: async () => [...data.keys()],
+    getItem: async (key) => data.get(key) ?? null,
+    setItem: async (key, value) => void data.set(key, value),
+    removeItem: async (key) => void data.delete(key),
+  }
+}
+
+export function fakeApp(version = '1.2.3') {
+  const listeners = new Map<string, Set<() => void>>()
+  let exits = 0
+  const app: AppPlugin = {
+    async addListener(event, listener) {
+      let set = listeners.get(event)
+      if (!set) listeners.set(event, (set = new Set()))
+      set.add(listener)
+      return handle(() => set.delete(listener))
+    },
+    exitApp: async () => void exits++,
+    getInfo: async () => ({ version }),
+  }
+  return {
+    app,
+    emit: (event: 'pause' | 'resume' | 'backButton') => [...(listeners.get(event) ?? [])].forEach((l) => l()),
+    exits: () => exits,
+  }
+}
+
+export function fakeNetwork(connected = true) {
+  const listeners = new Set<(s: { connected: boolean }) => void>()
+  const plugin: NetworkPlugin = {
+    getStatus: async () => ({ connected }),
+    async addListener(_event, listener) {
+      listeners.add(listener)
+      return handle(() => listeners.delete(listener))
+    },
+  }
+  return {
+    plugin,
+    set(now: boolean) {
+      connected = now
+      listeners.forEach((l) =>
+        l({ connected: now, connectionType: now ? 'wifi' : 'none' } as { connected: boolean }),
+      )
+    },
+  }
+}
+
+export function fakeBarcode() {
+  const state = { camera: 'prompt', grant: true, next: undefined as string | undefined, scans: 0 }
+  const plugin: BarcodePlugin = {
+    checkPermissions: async () => ({ camera: state.camera }),
+    async requestPermissions() {
+      state.camera = state.grant ? 'granted' : 'denied'
+      return { camera: state.camera }
+    },
+    isGoogleBarcodeScannerModuleAvailable: async () => ({ available: true }),
+    installGoogleBarcodeScannerModule: async () => undefined,
+    async scan() {
+      state.scans++
+      // closing the scanner screen rejects, as the plugin does
+      if (state.next === undefined) throw new Error('scan canceled.')
+      return { barcodes: [{ rawValue: state.next }] }
+    },
+  }
+  return { plugin, state }
+}
+
+/** Serves `files` (url → bytes) over "https", with progress events, as Filesystem.downloadFile does. */
+export function fakeFilesystem(files: Record<string, number>) {
+  const listeners = new Set<(s: { url: string; bytes: number; contentLength: number }) => void>()
+  const calls: { url: string; headers: Record<string, string>; disableRedirects: boolean }[] = []
+  let release: (() => void) | undefined
+  const state = { hold: false }
+  const plugin: FilesystemPlugin = {
+    async downloadFile({ url, path, headers, disableRedirects }) {
+      calls.push({ url, headers, disableRedirects })
+      const size = files[url]
+      if (size === undefined) throw new Error('Unable to download file: 404')
+      if (state.hold) await new Promise<void>((r) => (release = r))
+      for (const bytes of [size / 2, size]) listeners.forEach((l) => l({ url, bytes, contentLength: size }))
+      return { path: `file:///storage/emulated/0/Android/data/app/files/${path}` }
+    },
+    async addListener(_event, listener) {
+      listeners.add(listener)
+      return handle(() => listeners.delete(listener))
+    },
+  }
+  return { plugin, calls, state, release: () => release?.() }
+}
+
+export function fakeOpener() {
+  const opened: string[] = []
+  const plugin: FileOpenerPlugin = { open: async ({ filePath }) => void opened.push(filePath) }
+  return { plugin, opened }
+}
+
+export function fakeWeChat() {
+  const state = { errCode: 0 as number | 'throw' }
+  const plugin: WeChatPayPlugin = {
+    async pay() {
+      if (state.errCode === 'throw') throw new Error('WeChat is not installed')
+      return { errCode: state.errCode, errStr: state.errCode === 0 ? '' : 'failed' }
+    },
+  }
+  return { plugin, state }
+}

@@ -1,0 +1,195 @@
+import { vi } from 'vitest'
+import { getHomeLock } from '@/api/lock'
+import { keyContent, userLogin } from '@/api/account'
+import { platform, setPlatform, type BleCentral, type Outcome, type ScanResult } from '@/platform'
+import { useAppState } from '@/core/appState'
+import { setToken } from '@/core/token'
+
+/**
+ * The rig in-process for flow tests: the cloud's routes answer `fetch`, and the rig's air (with
+ * its virtual locks) is the BLE central, reached through an in-memory socket. Tests using it run
+ * in the node environment with fake timers.
+ */
+
+/** A stored event as the lock and the cloud hold it. */
+export interface StoredEventView {
+  seq: number
+  type: string
+  at: number
+  who: string
+}
+/** The lock's side of a BLE link. */
+export interface LockLinkView {
+  notify(frame: Uint8Array): void
+  drop(reason: string): void
+}
+export interface VirtualLockView {
+  bleId: string
+  activated: boolean
+  legacyCert: boolean
+  doorOpens: number
+  busy: boolean
+  events: StoredEventView[]
+  eventsPerBatch: number
+  link?: LockLinkView
+  receive(frame: Uint8Array): void
+  attach(link: LockLinkView): void
+  addEvents(count: number): void
+  alarm(kind: 'low battery' | 'prying'): void
+}
+export interface RigView {
+  app: { request(input: string, init?: RequestInit): Response | Promise<Response> }
+  context: { store: unknown }
+  devices: {
+    locks: { byLockId(lockId: string): VirtualLockView | undefined }
+    air: { attach(socket: AirSocketView): void }
+  }
+}
+interface AirSocketView {
+  send(text: string): void
+  close(): void
+  on(event: string, listener: (data?: unknown) => void): unknown
+}
+interface AirMessage {
+  n?: number
+  ok?: boolean
+  value?: boolean
+  error?: string
+  ev?: string
+  id?: string
+  data?: number[]
+  reason?: string
+  device?: Omit<ScanResult, 'advertising'> & { advertising: number[] }
+}
+
+// kept out of the app's type program: the rig is typed for node, the app for the browser
+const RIG_SERVER = '../../rig/server'
+const RIG_STORE = '../../rig/store'
+
+/** A BLE central speaking the rig's air protocol over an in-memory socket. */
+export function airCentral(rig: RigView): BleCentral {
+  let next = 0
+  const pending = new Map<number, (m: AirMessage) => void>()
+  const socketListeners = new Map<string, (data?: unknown) => void>()
+  const notifications = new Map<string, { onData: (d: Uint8Array) => void; onError: (r: string) => void }>()
+  const losses = new Map<string, (r: string) => void>()
+  let onScan: ((d: ScanResult) => void) | undefined
+
+  const deliver = (m: AirMessage) => {
+    if (typeof m.n === 'number') {
+      pending.get(m.n)?.(m)
+      pending.delete(m.n)
+    } else if (m.ev === 'scan' && m.device) {
+      onScan?.({ ...m.device, advertising: Uint8Array.from(m.device.advertising) })
+    } else if (m.ev === 'notify' && m.id && m.data) {
+      notifications.get(m.id.toUpperCase())?.onData(Uint8Array.from(m.data))
+    } else if (m.ev === 'lost' && m.id) {
+      const id = m.id.toUpperCase()
+      notifications.get(id)?.onError(m.reason ?? '')
+      losses.get(id)?.(m.reason ?? '')
+      notifications.delete(id)
+      losses.delete(id)
+    }
+  }
+  rig.devices.air.attach({
+    send: (text) => queueMicrotask(() => deliver(JSON.parse(text) as AirMessage)),
+    close: () => undefined,
+    on: (event, listener) => socketListeners.set(event, listener),
+  })
+  const ask = (req: Record<string, unknown>) =>
+    new Promise<AirMessage>((resolve) => {
+      const n = ++next
+      pending.set(n, resolve)
+      socketListeners.get('message')?.(JSON.stringify({ n, ...req }))
+    })
+  const outcome = (m: AirMessage): Outcome => (m.ok ? { ok: true } : { ok: false, error: m.error ?? '' })
+
+  return {
+    isEnabled: async () => (await ask({ op: 'isEnabled' })).value === true,
+    async startScan(cb) {
+      onScan = cb
+      return outcome(await ask({ op: 'startScan' }))
+    },
+    async stopScan() {
+      onScan = undefined
+      await ask({ op: 'stopScan' })
+    },
+    async connect(id, onLost) {
+      const m = await ask({ op: 'connect', id })
+      if (m.ok) losses.set(id.toUpperCase(), onLost)
+      return outcome(m)
+    },
+    isConnected: async (id) => (await ask({ op: 'isConnected', id })).value === true,
+    requestMtu: async (id, mtu) => outcome(await ask({ op: 'requestMtu', id, mtu })),
+    async startNotifications(id, service, characteristic, onData, onError) {
+      notifications.set(id.toUpperCase(), { onData, onError })
+      return outcome(await ask({ op: 'startNotifications', id, service, characteristic }))
+    },
+    async stopNotifications(id, service, characteristic) {
+      notifications.delete(id.toUpperCase())
+      return outcome(await ask({ op: 'stopNotifications', id, service, characteristic }))
+    },
+    write: async (id, service, characteristic, data) =>
+      outcome(await ask({ op: 'write', id, service, characteristic, data: [...data] })),
+    disconnect: async (id) => outcome(await ask({ op: 'disconnect', id })),
+  }
+}
+
+const RIG_RELAY = '../../rig/cloud/relay'
+
+/** The events the rig's cloud has filed for a lock, each once. */
+export async function filedEvents(rig: RigView, lockId: string): Promise<StoredEventView[]> {
+  const relay = (await import(/* @vite-ignore */ RIG_RELAY)) as {
+    filedEventsOf(store: unknown, lockId: string): StoredEventView[]
+  }
+  return relay.filedEventsOf(rig.context.store, lockId)
+}
+
+export interface RigStore {
+  OWNER_PHONE: string
+  DEMO_PASSWORD: string
+  HOME_LOCK_ID: string
+  SECOND_LOCK_ID: string
+}
+
+/** A fresh rig as the platform's central and the cloud behind `fetch` (timers faked). */
+export async function startInProcessRig(): Promise<{ rig: RigView; store: RigStore }> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  const server = (await import(/* @vite-ignore */ RIG_SERVER)) as { createRig(): RigView }
+  const store = (await import(/* @vite-ignore */ RIG_STORE)) as RigStore
+  const rig = server.createRig()
+  vi.stubGlobal('fetch', (input: string, init?: RequestInit) => rig.app.request(input, init))
+  setPlatform({ ...platform(), ble: airCentral(rig) })
+  return { rig, store }
+}
+
+export function stopInProcessRig() {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+}
+
+/** Advances the fake clock until `probe` gives a value. */
+export async function until<T>(probe: () => T | undefined, ms = 30_000): Promise<T> {
+  for (let waited = 0; waited <= ms; waited += 50) {
+    const value = probe()
+    if (value !== undefined) return value
+    await vi.advanceTimersByTimeAsync(50)
+  }
+  throw new Error('timed out')
+}
+
+/** Signs the owner in through the cloud, as the sign-in screen would; returns the home lock's ids. */
+export async function signIn(store: RigStore) {
+  const phone = store.OWNER_PHONE
+  const reply = await userLogin(phone, await keyContent(phone, store.DEMO_PASSWORD))
+  setToken(reply.data!.token)
+  const userId = String(reply.data!.userId)
+  useAppState().getUserId(userId)
+  const home = (await getHomeLock(0, userId)).data!
+  return {
+    userId,
+    deviceId: String(home.id),
+    orderId: String(home.installOrderId),
+    pwd: String(home.password),
+  }
+}

@@ -1,0 +1,186 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { createTimerScope, type TimerScope } from '@/locklink/timers'
+import { loose, resetLoose } from '@/core/loose'
+import * as ui from '@/core/ui'
+import {
+  filedEvents,
+  signIn,
+  startInProcessRig,
+  stopInProcessRig,
+  until,
+  type RigStore,
+  type RigView,
+  type StoredEventView,
+  type VirtualLockView,
+} from '@/test/inProcessRig'
+import { useLog, type LogScreen } from './useLog'
+import { LINK_FAILED_TEXT, LOCK_BUSY_TEXT, useEventSync, type EventSync } from './useEventSync'
+
+/** The log's sync against the rig in-process: the app's flow, the cloud's filing, the lock's store. */
+
+vi.mock('@/core/ui', () => import('@/test/quietUi'))
+
+let rig: RigView
+let store: RigStore
+let lock: VirtualLockView
+let timers: TimerScope
+/** cloud paths the app called, in order */
+let calls: string[]
+/** runs after the rig answered a cloud call (the test may drop the link there) */
+let afterReply: (path: string) => void
+
+async function freshRig() {
+  ;({ rig, store } = await startInProcessRig())
+  setActivePinia(createPinia())
+  resetLoose()
+  vi.mocked(ui.toast).mockClear()
+  calls = []
+  afterReply = () => undefined
+  vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+    const path = new URL(input).pathname
+    calls.push(path)
+    const reply = await rig.app.request(input, init)
+    afterReply(path)
+    return reply
+  })
+  lock = rig.devices.locks.byLockId(store.HOME_LOCK_ID)!
+}
+
+beforeEach(freshRig)
+afterEach(() => {
+  timers?.clear()
+  stopInProcessRig()
+})
+
+/** The log screen as the home screen leaves it: signed in, the lock's ids in the app state. */
+async function logScreen(): Promise<{ log: LogScreen; sync: EventSync }> {
+  const ids = await signIn(store)
+  loose.deviceId = ids.deviceId
+  loose.orderId = ids.orderId
+  timers = createTimerScope()
+  const log = useLog()
+  log.created()
+  const sync = useEventSync(log.f, {
+    timers,
+    reloadOpenings: log.reloadOpenings,
+    syncFinished: log.syncFinished,
+  })
+  await until(() => (log.f.lists[0].loading ? undefined : true))
+  return { log, sync }
+}
+
+/** Taps "本地同步" (the search offer is accepted) and waits until the sync has ended. */
+async function runSync(sync: EventSync) {
+  void sync.localSync()
+  await until(() => (sync.running ? undefined : true))
+}
+
+const reports = () => calls.filter((p) => p.endsWith('/v2/ble/reportEvent')).length
+const bySeq = (events: StoredEventView[]) =>
+  [...events].sort((a, b) => a.seq - b.seq).map(({ seq, type, at, who }) => ({ seq, type, at, who }))
+
+describe('the event sync against the rig', () => {
+  it('a lock with nothing stored answers the first request with 255: no report, the openings reload', async () => {
+    lock.events = []
+    const { log, sync } = await logScreen()
+    const listed = log.f.openLock.length
+    await runSync(sync)
+    expect(reports()).toBe(0)
+    expect(calls.filter((p) => p.endsWith('/v2/ble/reqEvent'))).toHaveLength(1)
+    expect(calls.at(-1)).toMatch(/\/v1\/message\/$/)
+    await until(() => (log.f.lists[0].loading ? undefined : true))
+    expect(log.f.openLock).toHaveLength(listed)
+    expect(ui.closeBusy).toHaveBeenCalled()
+  })
+
+  it('moves 45 stored events in three batches, each filed once, and lists the first page of 20', async () => {
+    lock.addEvents(43)
+    const original = bySeq(lock.events)
+    expect(original).toHaveLength(45)
+    const { log, sync } = await logScreen()
+    await runSync(sync)
+    expect(reports()).toBe(3)
+    expect(lock.events).toEqual([])
+    expect(bySeq(await filedEvents(rig, store.HOME_LOCK_ID))).toEqual(original)
+    await until(() => (log.f.openLock.length ? true : undefined))
+    expect(log.f.openLock).toHaveLength(20)
+    expect(log.f.lists[0].offset).toBe(20)
+    expect(ui.toast).not.toHaveBeenCalled()
+  })
+
+  it('a busy lock answers 206/2: "开门中,请稍后再试", the openings reload, nothing leaves the lock', async () => {
+    lock.addEvents(3)
+    const { sync } = await logScreen()
+    lock.busy = true
+    await runSync(sync)
+    expect(ui.toast).toHaveBeenCalledWith(LOCK_BUSY_TEXT)
+    expect(lock.events).toHaveLength(5)
+    expect(calls.at(-1)).toMatch(/\/v1\/message\/$/)
+  })
+
+  it('on a lock still connected from the last sync the stored hello goes first, and the sync completes', async () => {
+    const { sync } = await logScreen()
+    await runSync(sync)
+    expect(lock.link).toBeDefined()
+    lock.addEvents(4)
+    const connects = calls.filter((p) => p.endsWith('/v2/ble/connect')).length
+    await runSync(sync)
+    expect(lock.events).toEqual([])
+    // the stored hello is stale once the lock greets the new channel: its greeting follows
+    expect(calls.filter((p) => p.endsWith('/v2/ble/connect')).length - connects).toBeGreaterThanOrEqual(1)
+    expect(await filedEvents(rig, store.HOME_LOCK_ID)).toHaveLength(6)
+  })
+})
+
+describe('record custody', () => {
+  /**
+   * Drops the link at the k-th step of a sync: a frame the lock sends or receives, or a cloud
+   * reply reaching the app. Returns how many steps passed.
+   */
+  function dropAtStep(k: number) {
+    let step = 0
+    const hit = () => ++step === k
+    const drop = () => lock.link?.drop('link lost')
+    const receive = lock.receive.bind(lock)
+    lock.receive = (frame) => (hit() ? drop() : receive(frame))
+    const attach = lock.attach.bind(lock)
+    lock.attach = (link) => {
+      const notify = link.notify.bind(link)
+      link.notify = (frame) => (hit() ? drop() : notify(frame))
+      attach(link)
+    }
+    afterReply = (path) => {
+      if (path.includes('/v2/ble/') && hit()) drop()
+    }
+    return () => step
+  }
+
+  it('a sync broken off at any step, then run again, leaves every stored event in the cloud once', async () => {
+    let k = 1
+    for (;;) {
+      await freshRig()
+      // three batches (20, 20, 5), the first two in two frames each
+      lock.addEvents(43)
+      const original = bySeq(lock.events)
+      const messagesBefore = (rig.context.store as { messages: unknown[] }).messages.length
+      const { sync } = await logScreen()
+      const steps = dropAtStep(k)
+      await runSync(sync)
+      const broken = steps() >= k
+      if (broken) {
+        expect(ui.toast, `drop at step ${k}`).toHaveBeenCalledWith(LINK_FAILED_TEXT, expect.anything())
+        afterReply = () => undefined
+        await runSync(sync)
+      }
+      expect(lock.events, `drop at step ${k}`).toEqual([])
+      expect(bySeq(await filedEvents(rig, store.HOME_LOCK_ID)), `drop at step ${k}`).toEqual(original)
+      expect((rig.context.store as { messages: unknown[] }).messages.length - messagesBefore).toBe(45)
+      if (!broken) break
+      k += 1
+    }
+    // hello, key negotiation, three batches with their reports and requests, the end
+    expect(k).toBeGreaterThan(30)
+  })
+})
