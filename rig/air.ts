@@ -132,6 +132,7 @@ class Central {
         return this.connect(id)
       case 'requestMtu': {
         if (!link) return notConnected
+        if (link.lock.refusesMtu) return { ok: false, error: 'mtu request refused' }
         const mtu = typeof req.mtu === 'number' ? Math.floor(req.mtu) : DEFAULT_MTU
         link.mtu = Math.max(DEFAULT_MTU, Math.min(mtu, LOCK_MAX_MTU))
         return { ok: true }

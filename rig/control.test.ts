@@ -5,7 +5,7 @@ import { relayedGreeting } from './cloud/relay'
 import { HOME_LOCK_BLE_ID } from './lock/registry'
 import { b64, wire } from './lock/testing'
 import { type Rig, createRig } from './server'
-import { HOME_LOCK_ID, SECOND_LOCK_ID } from './store'
+import { HOME_LOCK_ID, SECOND_LOCK_ID, THIRD_LOCK_ID } from './store'
 
 let rig: Rig
 
@@ -44,11 +44,12 @@ beforeEach(() => {
 })
 
 describe('GET /rig/locks', () => {
-  it('lists both seeded locks with the fields the tests read, and no secrets', async () => {
+  it('lists the seeded locks with the fields the tests read, and no secrets', async () => {
     const all = await locks()
     expect(all.map((l) => [l.lockId, l.style, l.activated])).toEqual([
       [HOME_LOCK_ID, 'KOVA 2', true],
       [SECOND_LOCK_ID, 'KOVA 1', false],
+      [THIRD_LOCK_ID, 'KOVA 2', false],
     ])
     expect(all[0]).toMatchObject({
       bleId: HOME_LOCK_BLE_ID,
@@ -76,6 +77,7 @@ describe('POST /rig/locks/:lockId/actions', () => {
     [{ type: 'range', inRange: false }, { inRange: false }],
     [{ type: 'card' }, { doorOpens: 1, storedEvents: 3 }],
     [{ type: 'smallFrames', on: true }, { smallFrames: true }],
+    [{ type: 'mtu', refuse: true }, { refusesMtu: true }],
   ])('%j changes the lock as asked', async (action, expected) => {
     const r = await act(action)
     expect(r.status).toBe(200)
@@ -86,6 +88,7 @@ describe('POST /rig/locks/:lockId/actions', () => {
     [{ type: 'fly' }, 400],
     [{ type: 'alarm', kind: 'fire' }, 400],
     [{ type: 'events', count: 0 }, 400],
+    [{ type: 'dropAtFrame', index: -1 }, 400],
     // a drop inside a batch needs a link up, and a batch number from 1
     [{ type: 'drop', inBatch: 1 }, 400],
     [{ type: 'drop', inBatch: 0 }, 400],
@@ -126,6 +129,32 @@ describe('phone toggles and lifecycle over the air', () => {
         { ev: 'lifecycle', name: 'pause' },
       ])
     expect((await control('/rig/lifecycle', { event: 'sleep' })).status).toBe(400)
+  })
+
+  it('refuses the MTU request of a lock set to refuse it, and drops the link at an armed frame', async () => {
+    const p = phoneOnAir()
+    await act({ type: 'mtu', refuse: true })
+    await act({ type: 'dropAtFrame', index: 1 })
+    p.send({ n: 1, op: 'connect', id: HOME_LOCK_BLE_ID })
+    p.send({ n: 2, op: 'requestMtu', id: HOME_LOCK_BLE_ID, mtu: 247 })
+    const frame = (i: number) => [0xc0, 3, i, 2, 0xc0, i]
+    for (const i of [0, 1, 2])
+      p.send({
+        n: 3 + i,
+        op: 'write',
+        id: HOME_LOCK_BLE_ID,
+        service: 'a00a',
+        characteristic: 'b002',
+        data: frame(i),
+      })
+    expect(p.pushed.slice(1)).toEqual([
+      { n: 1, ok: true },
+      { n: 2, ok: false, error: 'mtu request refused' },
+      { n: 3, ok: true },
+      { n: 4, ok: true },
+      { ev: 'lost', id: HOME_LOCK_BLE_ID, reason: 'link lost' },
+      { n: 5, ok: false, error: 'not connected' },
+    ])
   })
 
   it('answers the location check and Bluetooth from the toggles', async () => {

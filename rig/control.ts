@@ -73,8 +73,21 @@ function act(lock: VirtualLock, a: Action): ActionResult {
     case 'smallFrames':
       lock.smallFrames = typeof a.on === 'boolean' ? a.on : !lock.smallFrames
       return { outcome: lock.smallFrames ? '16-byte frames' : 'frames follow the MTU' }
+    case 'mtu':
+      lock.refusesMtu = typeof a.refuse === 'boolean' ? a.refuse : !lock.refusesMtu
+      return { outcome: lock.refusesMtu ? 'mtu refused' : 'mtu accepted' }
+    case 'dropAtFrame': {
+      const index = a.index === undefined ? 1 : Number(a.index)
+      if (!Number.isInteger(index) || index < 0 || index > 254)
+        return { error: 'index must be a whole number from 0 to 254' }
+      lock.dropAtFrame = index
+      return { outcome: `armed at frame index ${index}` }
+    }
     default:
-      return { error: 'type must be card, finger, alarm, events, busy, drop, range, legacy or smallFrames' }
+      return {
+        error:
+          'type must be card, finger, alarm, events, busy, drop, range, legacy, mtu, dropAtFrame or smallFrames',
+      }
   }
 }
 

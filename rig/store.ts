@@ -150,6 +150,8 @@ export const HOME_LOCK_ID = '123456789'
 /** the second lock advertises 0x0123456789ABCDEF; the app's conversion reads it as ...896 */
 export const SECOND_LOCK_ADVERTISED = 0x0123456789abcdefn
 export const SECOND_LOCK_ID = '81985529216486896'
+/** An unactivated KOVA 2 in range that no order of the seed is for */
+export const THIRD_LOCK_ID = '305419896'
 
 const DAY = 86_400_000
 
@@ -168,6 +170,7 @@ export function createStore(now = new Date()): Store {
     deviceSecrets: new Map([
       [HOME_LOCK_ID, randomBytes(16).toString('hex')],
       [SECOND_LOCK_ID, randomBytes(16).toString('hex')],
+      [THIRD_LOCK_ID, randomBytes(16).toString('hex')],
     ]),
     nextId: (prefix) => `${prefix}${++counter}`,
   }

@@ -4,8 +4,9 @@ import { account } from './account'
 import { crash } from './crash'
 import { lock } from './lock'
 import { message } from './message'
+import { onboarding } from './onboarding'
 import { relay } from './relay'
 import { shopFamily } from './shop'
 
 /** Every endpoint family of the stand-in cloud, registered in this order. */
-export const families: Family[] = [account, message, lock, relay, shopFamily, files, crash]
+export const families: Family[] = [account, message, lock, relay, shopFamily, files, crash, onboarding]

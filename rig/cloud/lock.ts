@@ -4,6 +4,7 @@ import { bodyOf, ok } from '../envelope'
 import { textDate, type CloudLock, type InstallOrder, type LockUser, type Store, type User } from '../store'
 import { PHONE_RULE, userByPhone } from './account'
 import { foreignUser, memberOn, MSG, refuse, rightOn, signedIn, text } from './access'
+import { approvedExchanges } from './onboarding'
 
 /** The user's locks and install orders, lock management data, naming and transfer. */
 
@@ -329,7 +330,7 @@ export const lock: Family = (app, rig) => {
         ...rightValidity(lk, me),
         payStatus: order?.payStatus ?? 1,
         agentId: order?.agentId ?? '',
-        status: 'NORMAL',
+        status: approvedExchanges(store).has(lockId) ? 'CHANGING' : 'NORMAL',
       })
     }),
   )

@@ -145,10 +145,19 @@ describe('door opening relayed through the cloud', () => {
     const hello = w.open()
     const replies = []
     for (let i = 0; i < 5; i++) replies.push(await unlock(hello))
-    expect(replies.map((r) => r.code)).toEqual([0, 1, 1, 1, 1])
-    expect(replies.slice(1).map((r) => r.msg)).toEqual(Array(4).fill(RELAY_MSG.badGreeting))
-    expect(w.write(unb64(replies[0].data.response))).toEqual([OPENED])
+    // the same request again gets the same answer (its reply may have been lost), never a new one
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 0, 0])
+    expect(new Set(replies.map((r) => r.data.response)).size).toBe(1)
+    expect(replies.map((r) => w.write(unb64(r.data.response)))).toEqual([
+      [OPENED],
+      [NOT_OPENED],
+      [NOT_OPENED],
+      [NOT_OPENED],
+      [NOT_OPENED],
+    ])
     expect(home.state().doorOpens).toBe(1)
+    // any other use of the answered greeting is refused
+    expect((await unlock(hello, '11112222')).msg).toBe(RELAY_MSG.usedGreeting)
   })
 
   it('the lock takes one command per greeting, even two genuine ones signed for it', () => {
@@ -173,7 +182,7 @@ describe('door opening relayed through the cloud', () => {
     const w = wire(home)
     const hello = w.open()
     expect((await connectWith(hello)).code).toBe(0)
-    expect((await unlock(hello)).msg).toBe(RELAY_MSG.badGreeting)
+    expect((await unlock(hello)).msg).toBe(RELAY_MSG.usedGreeting)
   })
 
   it('five wrong passwords in a row lock every opening out for 60 s; a good one counts again after', async () => {
@@ -468,6 +477,11 @@ describe('relay sessions', () => {
 })
 
 describe('certificates and activation', () => {
+  // the panel's "Old certificate" switch
+  beforeEach(() => {
+    second.legacyCert = true
+  })
+
   it('renews the old certificate, then activates the unbound lock for the order’s owner', async () => {
     const w = wire(second)
     const notice = w.open()

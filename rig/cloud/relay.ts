@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Context } from 'hono'
+import { recordIssued } from '../activationLedger'
 import type { Family, RigContext } from '../context'
 import { bodyOf, ok } from '../envelope'
 import {
@@ -21,7 +22,6 @@ import {
   type KeyKind,
   type LockData,
   MSG as LOCK_MSG,
-  SESSION_COMMANDS,
   type StoredEvent,
   SESSION_LENGTH,
   buildCommand,
@@ -66,6 +66,7 @@ export const RELAY_MSG = {
   endBeforeStart: '失效时间需晚于生效时间',
   tooLong: '短租密码最长可设置一个月',
   noFinger: '该设备不支持指纹',
+  usedGreeting: '设备数据已失效，请重新连接',
 } as const
 
 const SHORT_TERM_LIMIT_MS = 31 * 86_400_000
@@ -93,15 +94,7 @@ const sessions = (store: Store): Map<string, RelaySession> => {
 export const secretOf = (store: Store, lockId: string): string | undefined =>
   store.locks.get(lockId)?.secret || store.deviceSecrets.get(lockId)
 
-/** The greetings the cloud has signed a command for: a greeting's nonce buys one command. */
-const answered = (store: Store): Set<string> => {
-  let s = store.extra.get(ANSWERED) as Set<string> | undefined
-  if (!s) store.extra.set(ANSWERED, (s = new Set()))
-  return s
-}
-const greetingKey = (deviceId: string, g: Greeting) => `${deviceId}:${Buffer.from(g.nonce).toString('hex')}`
-
-/** A greeting of `type` the app relayed for lock `deviceId`, when genuine and not yet answered. */
+/** A greeting of `type` the app relayed for lock `deviceId`, when genuine. */
 export function relayedGreeting(
   store: Store,
   deviceId: string,
@@ -113,8 +106,7 @@ export function relayedGreeting(
   if (!bytes || !secret || bytes[0] !== type) return undefined
   const id = greetingLockId(bytes)
   if (!id || lockIdText(id) !== deviceId) return undefined
-  const greeting = readGreeting(secret, bytes)
-  return greeting && !answered(store).has(greetingKey(deviceId, greeting)) ? greeting : undefined
+  return readGreeting(secret, bytes)
 }
 
 /** A command for the lock that sent `greeting`, Base64 as the app relays it. */
@@ -124,11 +116,9 @@ export function commandFor(
   greeting: Greeting,
   type: number,
   body: Uint8Array,
+  commandId: Uint8Array = new Uint8Array(randomBytes(8)),
 ) {
   const secret = secretOf(store, deviceId) ?? ''
-  const commandId = new Uint8Array(randomBytes(8))
-  // commands inside a session ride on the greeting the session was opened with
-  if (!SESSION_COMMANDS.has(type)) answered(store).add(greetingKey(deviceId, greeting))
   return toBase64(
     buildCommand(secret, { type, lockId: greeting.lockId, nonce: greeting.nonce, commandId, body }),
   )
@@ -331,13 +321,50 @@ function currentRight(
 }
 type Handler = (c: Context, user: User, store: Store, body: Body) => Response | Promise<Response>
 
+interface Answer {
+  request: string
+  body: unknown
+}
+const answers = (store: Store): Map<string, Answer> => {
+  let m = store.extra.get(ANSWERED) as Map<string, Answer> | undefined
+  if (!m) store.extra.set(ANSWERED, (m = new Map()))
+  return m
+}
+
+/**
+ * A greeting's nonce buys one command, so the cloud signs one per greeting. The same request
+ * relayed again (its reply lost on the way) gets the same answer back, which the lock runs at
+ * most once; any other use of an answered greeting is refused.
+ */
+function oncePerGreeting(path: string, handler: Handler, type: Greeting['type']): Handler {
+  return async (c, user, store, b) => {
+    const deviceId = text(b.deviceId)
+    const greeting = relayedGreeting(store, deviceId, b.request, type)
+    // a greeting that is not genuine is the endpoint's to refuse
+    if (!greeting) return handler(c, user, store, b)
+    const key = `${deviceId}:${Buffer.from(greeting.nonce).toString('hex')}`
+    const request = JSON.stringify([path, user.userId, b])
+    const earlier = answers(store).get(key)
+    if (earlier) return earlier.request === request ? c.json(earlier.body) : refuse(c, RELAY_MSG.usedGreeting)
+    const res = await handler(c, user, store, b)
+    const body = (await res
+      .clone()
+      .json()
+      .catch(() => undefined)) as { code?: number } | undefined
+    if (body?.code === 0) answers(store).set(key, { request, body })
+    return res
+  }
+}
+
 const post = (rig: RigContext, handler: Handler) =>
   signedIn(rig, async (c, user, store) => handler(c, user, store, await bodyOf<Body>(c)))
 
 export const relay: Family = (app, rig) => {
   const things = (path: string, handler: Handler) => app.post(`/things${path}`, post(rig, handler))
+  const greeted = (path: string, handler: Handler, type: Greeting['type'] = LOCK_MSG.hello) =>
+    things(path, oncePerGreeting(path, handler, type))
 
-  things('/v2/ble/connect', (c, user, store, b) => {
+  greeted('/v2/ble/connect', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
     const right = currentRight(c, user, store, deviceId, b.userId)
     if (right instanceof Response) return right
@@ -419,7 +446,7 @@ export const relay: Family = (app, rig) => {
     return ok(c)
   })
 
-  things('/v2/cert2/unlock', (c, user, store, b) => {
+  greeted('/v2/cert2/unlock', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
     const right = currentRight(c, user, store, deviceId, b.requestBy)
     if (right instanceof Response) return right
@@ -436,7 +463,7 @@ export const relay: Family = (app, rig) => {
     return ok(c, { response: commandFor(store, deviceId, greeting, CMD.unlock, body) })
   })
 
-  things('/v2/cert2/activate', (c, user, store, b) => {
+  greeted('/v2/cert2/activate', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
     const order = store.orders.get(text(b.orderId))
     if (!order) return refuse(c, RELAY_MSG.noOrder)
@@ -455,10 +482,17 @@ export const relay: Family = (app, rig) => {
       .u32(expireAt ? unixSeconds(expireAt) : 0)
       .text(order.installOrderId)
       .done()
-    return ok(c, { response: commandFor(store, deviceId, greeting, CMD.activate, body) })
+    const commandId = new Uint8Array(randomBytes(8))
+    recordIssued(store, {
+      lockId: deviceId,
+      orderId: order.installOrderId,
+      userId: user.userId,
+      commandId: Buffer.from(commandId).toString('hex'),
+    })
+    return ok(c, { response: commandFor(store, deviceId, greeting, CMD.activate, body, commandId) })
   })
 
-  things('/v2/cert2/reset', (c, user, store, b) => {
+  greeted('/v2/cert2/reset', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
     const right = rightOn(c, store, deviceId, user, 1000)
     if (right instanceof Response) return right
@@ -467,17 +501,21 @@ export const relay: Family = (app, rig) => {
     return ok(c, { response: commandFor(store, deviceId, greeting, CMD.clear, new Uint8Array()) })
   })
 
-  things('/v2/cert2/update', (c, user, store, b) => {
-    const deviceId = text(b.deviceId)
-    const foreign = foreignUser(c, user, b.requestBy)
-    if (foreign) return foreign
-    const order = store.orders.get(text(b.orderId))
-    const member = memberOn(store, deviceId, user.userId)
-    if (!(member && rightIsCurrent(member)) && order?.userId !== user.userId) return refuse(c, MSG.noRight)
-    const greeting = relayedGreeting(store, deviceId, b.request, LOCK_MSG.legacyCert)
-    if (!greeting) return refuse(c, RELAY_MSG.badGreeting)
-    return ok(c, { response: commandFor(store, deviceId, greeting, CMD.certUpdate, Uint8Array.of(2)) })
-  })
+  greeted(
+    '/v2/cert2/update',
+    (c, user, store, b) => {
+      const deviceId = text(b.deviceId)
+      const foreign = foreignUser(c, user, b.requestBy)
+      if (foreign) return foreign
+      const order = store.orders.get(text(b.orderId))
+      const member = memberOn(store, deviceId, user.userId)
+      if (!(member && rightIsCurrent(member)) && order?.userId !== user.userId) return refuse(c, MSG.noRight)
+      const greeting = relayedGreeting(store, deviceId, b.request, LOCK_MSG.legacyCert)
+      if (!greeting) return refuse(c, RELAY_MSG.badGreeting)
+      return ok(c, { response: commandFor(store, deviceId, greeting, CMD.certUpdate, Uint8Array.of(2)) })
+    },
+    LOCK_MSG.legacyCert,
+  )
 
   const code = (path: string, withEnd: boolean) =>
     things(path, (c, user, store, b) => {

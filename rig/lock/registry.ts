@@ -3,15 +3,18 @@ import {
   type LockUser,
   SECOND_LOCK_ADVERTISED,
   SECOND_LOCK_ID,
+  THIRD_LOCK_ID,
   type Store,
   parseTextDate,
 } from '../store'
+import { reportActivation } from '../activationLedger'
 import { unixSeconds } from './bytes'
 import type { KeyEntry, KeyKind } from './protocol'
 import { type LockSeed, VirtualLock } from './virtualLock'
 
 export const HOME_LOCK_BLE_ID = 'AA:BB:CC:00:00:01'
 export const SECOND_LOCK_BLE_ID = 'AA:BB:CC:00:00:02'
+export const THIRD_LOCK_BLE_ID = 'AA:BB:CC:00:00:03'
 
 const HOUR = 3600
 const SLOT_KINDS: Record<keyof LockUser['keys'], KeyKind> = {
@@ -78,8 +81,21 @@ function seeds(store: Store): LockSeed[] {
       events: [],
       volume: 'MEDIUM',
       nfc: false,
-      // still carries a certificate of the old protocol: its first channel renews it
-      legacyCert: true,
+      // the panel's "Old certificate" switch makes it ask for a renewal first
+      legacyCert: false,
+    },
+    {
+      bleId: THIRD_LOCK_BLE_ID,
+      idValue: BigInt(THIRD_LOCK_ID),
+      style: 'KOVA 2',
+      lockName: '未激活KOVA 2',
+      activated: false,
+      secret: store.deviceSecrets.get(THIRD_LOCK_ID) ?? '',
+      keys: [],
+      events: [],
+      volume: 'MEDIUM',
+      nfc: false,
+      legacyCert: false,
     },
   ]
 }
@@ -98,6 +114,7 @@ export class LockRegistry {
   reseed(store: Store) {
     this.locks = seeds(store).map((seed) => {
       const lock: VirtualLock = new VirtualLock(seed, (text) => this.log(lock, text))
+      lock.onActivated = (commandId) => reportActivation(store, lock.lockId, commandId)
       return lock
     })
   }

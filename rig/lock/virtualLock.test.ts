@@ -102,7 +102,9 @@ describe('greetings', () => {
   })
 
   it('sends the 144-byte legacyCertNotice while it holds an old certificate', () => {
-    const w = wire(lock(SECOND_LOCK_BLE_ID))
+    const l = lock(SECOND_LOCK_BLE_ID)
+    l.legacyCert = true
+    const w = wire(l)
     const notice = w.open()
     expect([notice[0], notice.length]).toEqual([0xcb, 144])
   })

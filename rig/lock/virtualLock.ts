@@ -79,6 +79,7 @@ export interface LockState {
   lockedOutFor: number
   /** frames of 16 bytes whatever MTU was negotiated (panel switch) */
   smallFrames: boolean
+  refusesMtu: boolean
 }
 
 export const STYLE_NAMES: Record<LockStyle, string> = { 'KOVA 1': '8098', 'KOVA 2': '8097' }
@@ -131,6 +132,15 @@ export class VirtualLock {
   failedAttempts = 0
   /** Date.now() until which every opening is refused */
   lockedOutUntil = 0
+  /** the link is dropped when a written frame with this index arrives (once); -1: not armed */
+  dropAtFrame = -1
+  /** MTU requests are refused, so the link stays at the default 23 bytes */
+  refusesMtu = false
+  /**
+   * The lock's report of an activation it executed, naming the certificate's command id. In the
+   * field that report reaches the maker's cloud; the rig hands it to its stand-in cloud directly.
+   */
+  onActivated?: (commandId: string) => void
   /** the frames the app wrote, oldest first (the last few only) */
   readonly received: Uint8Array[] = []
   link?: LockLink
@@ -213,6 +223,13 @@ export class VirtualLock {
 
   /** One frame written by the central. */
   receive(frame: Uint8Array) {
+    if (this.dropAtFrame >= 0 && frame[2] === this.dropAtFrame && this.link) {
+      // the frame never reached the lock: the link went first
+      this.dropAtFrame = -1
+      this.log(`link dropped at frame ${frame[2] + 1}/${frame[1]}`)
+      this.link.drop('link lost')
+      return
+    }
     this.received.push(frame.slice())
     if (this.received.length > RECEIVED_KEPT) this.received.shift()
     const message = this.frames.push(frame)
@@ -286,6 +303,7 @@ export class VirtualLock {
       failedAttempts: this.failedAttempts,
       lockedOutFor: Math.max(0, Math.ceil((this.lockedOutUntil - Date.now()) / 1000)),
       smallFrames: this.smallFrames,
+      refusesMtu: this.refusesMtu,
     }
   }
 
@@ -390,7 +408,8 @@ export class VirtualLock {
           this.activated = true
           this.activation = activationBytes(this.secret, r.text())
           this.log('activated')
-          return this.answer(CMD.activate, STATUS.done)
+          this.answer(CMD.activate, STATUS.done)
+          return this.onActivated?.(hex(c.commandId))
         }
         case CMD.clear:
           this.keys = []

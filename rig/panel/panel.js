@@ -59,6 +59,7 @@
     )
     if (l.busy) chips.append(chip('busy opening the door', 'warn'))
     if (l.legacyCert) chips.append(chip('old certificate', 'warn'))
+    if (l.refusesMtu) chips.append(chip('refuses MTU requests', 'warn'))
     if (l.waitingFor) chips.append(chip(`waiting for a ${l.waitingFor}`, 'warn'))
     if (l.lockedOutFor > 0) chips.append(chip(`locked out: ${l.lockedOutFor} s left`, 'bad'))
     else if (l.failedAttempts > 0)
@@ -113,6 +114,12 @@
           { type: 'smallFrames', on: !l.smallFrames },
           l.smallFrames,
         ),
+        button(
+          l.refusesMtu ? 'MTU refused: on' : 'MTU refused: off',
+          { type: 'mtu', refuse: !l.refusesMtu },
+          l.refusesMtu,
+        ),
+        button('Drop at the 3rd written frame', { type: 'dropAtFrame', index: 2 }),
       ),
     )
   }

@@ -423,11 +423,15 @@ describe('framed write', () => {
     expect(p.ble.calls.filter((c) => c.op === 'requestMtu').map((c) => c.args)).toEqual(mtu)
   })
 
-  it('activation with large frames writes nothing when the MTU request fails', async () => {
+  it('activation with large frames falls back to 16-byte chunks when the MTU request fails', async () => {
     loose.bleLength = true
     p.ble.behaviour.requestMtu = () => fail
-    await expect(writeActivation(ID, message(300))).resolves.toEqual({ ok: false, reason: 'mtu', failed: [] })
-    expect(p.ble.writes()).toEqual([])
+    await expect(writeActivation(ID, message(40))).resolves.toEqual({ ok: true, frames: 3 })
+    expect(p.ble.writes().map((f) => [f[1], f[2], f[3]])).toEqual([
+      [3, 0, 16],
+      [3, 1, 16],
+      [3, 2, 8],
+    ])
   })
 
   it('an activation answer of 243 bytes with large frames is one frame', async () => {

@@ -192,7 +192,7 @@ export type WriteOutcome =
   | {
       ok: false
       /** empty: nothing to write; refused: too long for 255 frames; frameFailed: see `failed` */
-      reason: 'empty' | 'refused' | 'frameFailed' | 'mtu'
+      reason: 'empty' | 'refused' | 'frameFailed'
       /** indexes of the frames whose write failed */
       failed: number[]
     }
@@ -230,13 +230,13 @@ export function writeWithChunkSize(id: string, message: ArrayLike<number>): Prom
 
 /**
  * The activation screen's write: after a large notification it asks for the MTU again and writes
- * 243-byte chunks only when that succeeds; otherwise 16-byte chunks.
+ * 243-byte chunks when that succeeds; otherwise 16-byte chunks. A refused MTU request still
+ * writes, in 16-byte chunks, which every link carries (else the lock would wait for nothing).
  */
 export async function writeActivation(id: string, message: ArrayLike<number>): Promise<WriteOutcome> {
   if (!loose.bleLength) return write(id, message, SMALL_CHUNK)
   const mtu = await attempt(() => platform().ble.requestMtu(id, REQUESTED_MTU))
-  if (!mtu.ok) return { ok: false, reason: 'mtu', failed: [] }
-  return write(id, message, LARGE_CHUNK)
+  return write(id, message, mtu.ok ? LARGE_CHUNK : SMALL_CHUNK)
 }
 
 export type ChannelStep = 'mtu' | 'stop' | 'start'

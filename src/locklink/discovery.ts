@@ -159,20 +159,30 @@ export interface ListedLock extends ScanResult {
   type: string
 }
 
+/** Which devices a listing scan keeps: an advertised name, or any test of the scan result. */
+export type ScanFilter = string | ((device: ScanResult) => boolean)
+
 /**
- * The name-filtered scan: devices advertising exactly `name` are listed once each (by BLE id; a
- * repeated advertisement refreshes its entry in place). Runs until `stopScan`.
+ * The name-filtered scan: devices advertising exactly `name` (or passing the filter) are listed
+ * once each (by BLE id; a repeated advertisement refreshes its entry in place). `onListed` runs
+ * after each listed advertisement. Runs until `stopScan`.
  */
-export async function startScan(list: ListedLock[], name: string): Promise<boolean> {
+export async function startScan(
+  list: ListedLock[],
+  filter: ScanFilter,
+  onListed?: (lock: ListedLock) => void,
+): Promise<boolean> {
   running?.cancel()
   if (!(await checkBluetooth())) return false
+  const keep = typeof filter === 'string' ? (d: ScanResult) => d.name === filter : filter
   try {
     const started = await platform().ble.startScan((device) => {
-      if (device.name !== name) return
+      if (!keep(device)) return
       const entry: ListedLock = { ...device, type: activationText(device.advertising) }
       const at = list.findIndex((d) => d.id === device.id)
       if (at < 0) list.push(entry)
       else list.splice(at, 1, entry)
+      onListed?.(entry)
     })
     return started.ok
   } catch {

@@ -112,7 +112,8 @@ describe('the layer against the rig', () => {
     const deviceId = store.SECOND_LOCK_ID
     const orderId = 'io2002'
     const lock = rig.devices.locks.byLockId(deviceId)!
-    expect([lock.activated, lock.legacyCert]).toEqual([false, true])
+    lock.legacyCert = true
+    expect(lock.activated).toBe(false)
     let activation: Promise<WriteOutcome> | undefined
     await reachLock(deviceId, (bleId) => {
       const write = (m: Uint8Array) => writeActivation(bleId, m)

@@ -1,0 +1,294 @@
+import { reactive } from 'vue'
+import type { LocationQuery, Router } from 'vue-router'
+import { HttpError } from '@/api/http'
+import { addLock, changeLock, getActivationValidity } from '@/api/lock'
+import { certActivate } from '@/api/relay'
+import { platform } from '@/platform'
+import { useAppState } from '@/core/appState'
+import { loose } from '@/core/loose'
+import { queryText } from '@/core/query'
+import { alert, closeBusy, toast } from '@/core/ui'
+import {
+  BLUETOOTH_OFF_TEXT,
+  NOTICE_TITLE,
+  checkLocation,
+  connect as connectLink,
+  isBluetoothOn,
+  openChannel,
+  writeActivation,
+  type Channel,
+  type Link,
+  type WriteOutcome,
+} from '@/locklink/channel'
+import { relayHello, updatedCertificate as renewCertificate } from '@/locklink/exchange'
+import { Results, isResult, type CommandResult } from '@/locklink/messages'
+import type { TimerScope } from '@/locklink/timers'
+import { bindInfoOf } from './query'
+import { CHANGE_LOCK_ACTIVE } from './useBindDevice'
+
+/** After the screen is shown, before connecting. */
+export const CONNECT_DELAY_MS = 2000
+/** Between "激活成功" and the review screen. */
+export const REVIEW_DELAY_MS = 1000
+/** A small-frame re-activation ends this long after the disconnection's answer. */
+export const SMALL_FRAME_FINISH_MS = 2000
+export const FINISH_TOAST_MS = 3000
+
+export const CONNECTING_TEXT = '连接中'
+export const READING_TEXT = '正在读取蓝牙数据...'
+export const LISTENING_TEXT = '正在开启蓝牙广播通道...'
+export const CONNECT_FAILED_TEXT = '蓝牙连接失败'
+export const CHANNEL_FAILED_TEXT = '蓝牙广播收听通道开启失败'
+export const CERT_REQUEST_FAILED_TEXT = '获取激活证书失败'
+export const ACTIVATED_TEXT = '激活成功'
+export const REACTIVATED_TEXT = '激活完成'
+export const LOCK_BUSY_TEXT = '开门中,请稍后再试'
+export const LOADING_IMG = 'img_loading@2x'
+export const TIMEOUT_IMG = 'img_timeout@2x'
+export const KOVA = '/kova'
+
+export interface BleConnectFields {
+  toText: string
+  backTo: string
+  img: string
+  hint: string
+  button: string
+  orderid: string
+  activationId: string
+  infinite: boolean
+  validAt: string
+  expireAt: string
+  isLocationEnabled: boolean | ''
+}
+
+/** What follows the acknowledged write of the whole activation answer. */
+export type Completion = 'exchange' | 'bind' | 'reactivate'
+
+export function completionOf(searchFor: string, fromPage: string): Completion {
+  if (searchFor === CHANGE_LOCK_ACTIVE) return 'exchange'
+  return fromPage === KOVA ? 'reactivate' : 'bind'
+}
+
+/**
+ * The activation screen: connect after 2 s, open the channel (activation variant), renew a legacy
+ * certificate, relay the lockHello to the activate endpoint, write the answer in large or small
+ * frames, and once every frame was acknowledged bind, exchange or finish the re-activation.
+ *
+ * A run ends when the screen is left, fails or completes: later callbacks (a link loss after the
+ * screen's own disconnect, a late reply) find it ended and do nothing.
+ */
+export function useBleConnect(query: LocationQuery, deps: { router: Router; timers: TimerScope }) {
+  const state = useAppState()
+  const mac = queryText(query, 'mac')
+  const devicesId = queryText(query, 'devicesId')
+  const skuId = queryText(query, 'skuId')
+  const searchFor = queryText(query, 'searchFor')
+  const fromPage = queryText(query, 'fromPage')
+  const bindInfo = bindInfoOf(query)
+  const completion = completionOf(searchFor, fromPage)
+
+  const f = reactive<BleConnectFields>({
+    toText: fromPage === KOVA ? '设备激活' : '添加设备',
+    backTo: fromPage || (searchFor === CHANGE_LOCK_ACTIVE ? KOVA : '/addDevices'),
+    img: LOADING_IMG,
+    hint: CONNECTING_TEXT,
+    button: '返回',
+    orderid: String(bindInfo.installorderId ?? ''),
+    activationId: String(bindInfo.activationId ?? ''),
+    infinite: bindInfo.isfinite !== 1,
+    validAt: '',
+    expireAt: '',
+    isLocationEnabled: '',
+  })
+
+  let ended = false
+  let link: Link | undefined
+  let channel: Channel | undefined
+  const live = () => !ended && !deps.timers.cleared
+
+  /** The run is over: the link's later loss is no failure of it, and no handler acts any more. */
+  function end() {
+    ended = true
+    link?.done()
+    channel?.close()
+  }
+
+  async function created() {
+    if (!f.orderid) return
+    try {
+      const data = (await getActivationValidity(f.orderid)).data
+      f.validAt = String(data?.validAt ?? '')
+      f.expireAt = String(data?.expireAt ?? '')
+    } catch {
+      // a failed request leaves the period empty
+    }
+  }
+
+  /** The screen is shown: connect 2 s later, when Bluetooth is on. */
+  async function shown() {
+    if (!(await isBluetoothOn())) {
+      if (live()) void alert(NOTICE_TITLE, BLUETOOTH_OFF_TEXT)
+      return
+    }
+    deps.timers.after(CONNECT_DELAY_MS, () => void connect())
+  }
+
+  async function connect() {
+    if (!live()) return
+    const located = await checkLocation(deps.timers)
+    f.isLocationEnabled = located
+    if (!located || !live()) return
+    link = connectLink(
+      mac,
+      () => {
+        if (!live()) return
+        f.hint = READING_TEXT
+        agreement()
+      },
+      () => {
+        if (live()) err(CONNECT_FAILED_TEXT)
+      },
+      { scope: deps.timers },
+    )
+  }
+
+  /** Opens the notification channel with the activation profile. */
+  function agreement() {
+    channel = openChannel(
+      mac,
+      'activation',
+      {
+        onFrame: () => {
+          if (live()) f.hint = LISTENING_TEXT
+        },
+        onHello: (hello) => {
+          if (live()) void activateLock(hello)
+        },
+        onLegacyCert: (notice) => {
+          if (live()) void updatedCertificate(notice)
+        },
+        onCommandResult: (result) => {
+          if (live()) onResult(result)
+        },
+        onFailure: () => {
+          if (live()) err(CHANNEL_FAILED_TEXT)
+        },
+        onChannelLost: () => {
+          if (live()) err(CONNECT_FAILED_TEXT)
+        },
+      },
+      { variant: 'activation', scope: deps.timers },
+    )
+  }
+
+  const write = (message: Uint8Array): Promise<WriteOutcome> => writeActivation(mac, message)
+
+  /** Relays the lockHello with the order's validity and writes the activation answer. */
+  async function activateLock(hello: string) {
+    const relayed = await relayHello(
+      () => certActivate(f.orderid, devicesId, f.validAt, f.expireAt, hello, f.infinite),
+      write,
+    )
+    if (!live()) return
+    if (!relayed.ok) {
+      f.hint = CERT_REQUEST_FAILED_TEXT
+      return
+    }
+    const smallFrames = !loose.bleLength
+    const written = await relayed.written
+    if (!live()) return
+    // only an answer the lock took whole may be recorded in the cloud
+    if (!written.ok) {
+      err(CONNECT_FAILED_TEXT)
+      // the lock may hold part of the answer; a fresh link starts the next attempt clean
+      void link?.disconnect()
+      return
+    }
+    await complete(smallFrames)
+  }
+
+  /** Renews an old-protocol certificate; the lock then sends its hello, which activates it. */
+  async function updatedCertificate(notice: string) {
+    await renewCertificate(
+      { deviceId: devicesId, orderId: f.orderid, requestBy: state.userId, notice },
+      write,
+      { scope: deps.timers },
+    )
+  }
+
+  function onResult(result: CommandResult) {
+    if (isResult(result, Results.lockBusy)) {
+      closeBusy()
+      toast(LOCK_BUSY_TEXT)
+    }
+  }
+
+  async function complete(smallFrames: boolean) {
+    end()
+    if (completion === 'exchange') {
+      try {
+        await changeLock(devicesId, loose.oldDeviceId, state.userId, f.orderid)
+      } catch {
+        return // the client showed why
+      }
+      if (!deps.timers.cleared) void deps.router.push(KOVA)
+      return
+    }
+    if (completion === 'bind') {
+      try {
+        await addLock(devicesId, skuId, state.userId, f.orderid, f.activationId)
+      } catch (e) {
+        if (!deps.timers.cleared) f.hint = e instanceof HttpError ? e.message : String(e)
+        return
+      }
+      if (deps.timers.cleared) return
+      toast(ACTIVATED_TEXT)
+      void link?.disconnect()
+      platform().storage.set(devicesId, mac)
+      deps.timers.after(REVIEW_DELAY_MS, () => void deps.router.push('/comment'))
+      return
+    }
+    await link?.disconnect()
+    const finish = () => {
+      toast(REACTIVATED_TEXT, { position: 'top', duration: FINISH_TOAST_MS })
+      loose.id = ''
+      void deps.router.push(KOVA)
+    }
+    if (deps.timers.cleared) return
+    if (smallFrames) deps.timers.after(SMALL_FRAME_FINISH_MS, finish)
+    else finish()
+  }
+
+  /** A failure of the link or the channel: its line and the timeout picture; nothing more runs. */
+  function err(line: string) {
+    end()
+    closeBusy()
+    f.hint = line
+    f.img = TIMEOUT_IMG
+    f.button = '返回'
+  }
+
+  /** The button: back where the screen came from, else home. */
+  function back() {
+    void deps.router.push(fromPage || '/home')
+  }
+
+  /** The screen is left: its timers die with the scope, and nothing of the run acts any more. */
+  function leave() {
+    end()
+    closeBusy()
+  }
+
+  return {
+    f,
+    created,
+    shown,
+    connect,
+    agreement,
+    activateLock,
+    updatedCertificate,
+    err,
+    back,
+    leave,
+  }
+}
