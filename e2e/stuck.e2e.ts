@@ -129,6 +129,8 @@ describe('never stuck, in Chromium against the rig', () => {
       location.hash = '#/addPwd'
     })
     await expect.poll(() => hash(page)).toBe('#/addPwd')
+    // the event reaches the phones on the air: this page must have joined it
+    await expect.poll(async () => (await h.rig<{ phones: number }>('/rig/phone')).phones).toBe(1)
     await h.rig('/rig/lifecycle', { event: 'resume' })
     await expect.poll(() => hash(page)).toBe('#/kova')
   })
