@@ -1,10 +1,12 @@
 import type { Context, Hono } from 'hono'
 import { AirHub, type LifecycleName, type Phone } from './air'
+import { MAX_ADVANCE_MS, RigClock } from './clock'
 import { filedEventsOf } from './cloud/relay'
 import type { RigContext } from './context'
 import { LockRegistry } from './lock/registry'
-import type { VirtualLock } from './lock/virtualLock'
+import { REFUSABLE, type RefusableCommand, type VirtualLock } from './lock/virtualLock'
 import { mountPanel } from './panel'
+import { mountMemberControl } from './cloud/member'
 
 /** The rig's devices (virtual locks, the air) and the JSON control API the tests and the panel use. */
 
@@ -12,6 +14,7 @@ export interface Devices {
   locks: LockRegistry
   air: AirHub
   logBook: LogBook
+  clock: RigClock
 }
 
 const LOG_KEPT = 400
@@ -34,8 +37,13 @@ export class LogBook {
 type Action = Record<string, unknown>
 type ActionResult = { outcome: string } | { error: string }
 
-function act(lock: VirtualLock, a: Action): ActionResult {
+function act(lock: VirtualLock, a: Action, clock: RigClock): ActionResult {
   switch (a.type) {
+    case 'keypad': {
+      if (typeof a.code !== 'string' || !/^\d{1,16}$/.test(a.code))
+        return { error: 'code must be a text of 1 to 16 digits' }
+      return { outcome: lock.enterCode(a.code, clock.nowSec()).outcome }
+    }
     case 'card':
     case 'finger':
       return { outcome: lock.present(a.type) }
@@ -73,6 +81,18 @@ function act(lock: VirtualLock, a: Action): ActionResult {
     case 'smallFrames':
       lock.smallFrames = typeof a.on === 'boolean' ? a.on : !lock.smallFrames
       return { outcome: lock.smallFrames ? '16-byte frames' : 'frames follow the MTU' }
+    case 'refuse': {
+      const command = a.command as RefusableCommand
+      if (!Object.hasOwn(REFUSABLE, String(a.command)))
+        return { error: `command must be one of ${Object.keys(REFUSABLE).join(', ')}` }
+      const on = typeof a.on === 'boolean' ? a.on : !lock.refusing.has(command)
+      if (on) lock.refusing.add(command)
+      else lock.refusing.delete(command)
+      return { outcome: on ? `refusing ${command}` : `accepting ${command}` }
+    }
+    case 'garbleHello':
+      lock.garbledHello = typeof a.on === 'boolean' ? a.on : !lock.garbledHello
+      return { outcome: lock.garbledHello ? 'greetings garbled' : 'greetings sound' }
     case 'mtu':
       lock.refusesMtu = typeof a.refuse === 'boolean' ? a.refuse : !lock.refusesMtu
       return { outcome: lock.refusesMtu ? 'mtu refused' : 'mtu accepted' }
@@ -86,7 +106,7 @@ function act(lock: VirtualLock, a: Action): ActionResult {
     default:
       return {
         error:
-          'type must be card, finger, alarm, events, busy, drop, range, legacy, mtu, dropAtFrame or smallFrames',
+          'type must be card, finger, keypad, alarm, events, busy, drop, range, legacy, mtu, dropAtFrame, refuse, garbleHello or smallFrames',
       }
   }
 }
@@ -136,7 +156,9 @@ export function mountDevices(
   subscribe((line) => logBook.add(line))
   const locks = new LockRegistry(rig.store, (lock, text) => rig.log('frame', `${lock.lockName}: ${text}`))
   const air = new AirHub(locks, (text) => rig.log('rig', text))
+  const clock = new RigClock()
   rig.onReset.push(() => {
+    clock.reset()
     air.dropAll('reset')
     air.resetPhone()
     locks.reseed(rig.store)
@@ -164,14 +186,29 @@ export function mountDevices(
     const lock = locks.byLockId(c.req.param('lockId'))
     if (!lock) return c.json({ error: 'no such lock' }, 404)
     const a = await json(c)
-    const result = act(lock, a)
+    const result = act(lock, a, clock)
     if ('error' in result) return c.json(result, 400)
     rig.log('rig', `${lock.lockName}: ${String(a.type)} → ${result.outcome}`)
     return c.json({ ok: true, outcome: result.outcome, lock: lock.state() })
   })
+  app.get('/rig/clock', (c) => c.json({ now: clock.now(), offsetMs: clock.offset }))
+  app.post('/rig/clock', async (c) => {
+    const { advanceMs } = await json(c)
+    if (
+      typeof advanceMs !== 'number' ||
+      !Number.isInteger(advanceMs) ||
+      advanceMs < 0 ||
+      advanceMs > MAX_ADVANCE_MS
+    )
+      return c.json({ error: `advanceMs must be a whole number from 0 to ${MAX_ADVANCE_MS}` }, 400)
+    clock.advance(advanceMs)
+    rig.log('rig', `clock moved ${advanceMs} ms forward`)
+    return c.json({ now: clock.now(), offsetMs: clock.offset })
+  })
+  mountMemberControl(app, rig)
   app.get('/rig/log', (c) => c.json(logBook.after(Number(c.req.query('after') ?? 0) || 0)))
   mountPanel(app)
 
-  const devices: Devices = { locks, air, logBook }
+  const devices: Devices = { locks, air, logBook, clock }
   return devices
 }

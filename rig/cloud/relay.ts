@@ -12,7 +12,8 @@ import {
   parseTextDate,
   textDate,
 } from '../store'
-import { Writer, fromBase64, hmac, lockIdText, toBase64, unixSeconds } from '../lock/bytes'
+import { Writer, fromBase64, lockIdText, toBase64, unixSeconds } from '../lock/bytes'
+import { rollingCode, shortTermCode } from '../lock/doorCodes'
 import {
   CMD,
   DATA_KIND,
@@ -279,13 +280,6 @@ function fileEvents(store: Store, lockId: string, d: LockData): number[] {
   return batch.map((e) => e.seq)
 }
 
-/** The 8-digit door code the lock derives the same way from its secret. */
-function doorCode(secret: string, what: string): string {
-  const b = hmac(secret, new TextEncoder().encode(what))
-  const n = ((b[0] << 24) >>> 0) + (b[1] << 16) + (b[2] << 8) + b[3]
-  return String(n % 100_000_000).padStart(8, '0')
-}
-
 /** Compares texts in constant time (through their digests, so lengths leak nothing either). */
 function sameText(a: string, b: string): boolean {
   const digest = (t: string) => createHash('sha256').update(t, 'utf8').digest()
@@ -298,7 +292,7 @@ function validTime(t: string): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d
 }
 
-const lockExpired = (lock: CloudLock, now = new Date()) =>
+export const lockExpired = (lock: CloudLock, now = new Date()) =>
   lock.isfinite === 1 && !!lock.expireAt && parseTextDate(lock.expireAt).getTime() <= now.getTime()
 
 type Body = Record<string, unknown>
@@ -530,7 +524,12 @@ export const relay: Family = (app, rig) => {
       if (end && end.getTime() <= start.getTime()) return refuse(c, RELAY_MSG.endBeforeStart)
       if (end && end.getTime() - start.getTime() > SHORT_TERM_LIMIT_MS) return refuse(c, RELAY_MSG.tooLong)
       const secret = secretOf(store, deviceId) ?? ''
-      return ok(c, { rollingCode: doorCode(secret, `${path}:${text(b.start)}:${text(b.end)}`) })
+      // the lock checks codes by the minute and the hour: the rest of a time does not count
+      const code = end
+        ? shortTermCode(secret, unixSeconds(start), unixSeconds(end))
+        : rollingCode(secret, unixSeconds(start))
+      if (!code) return refuse(c, RELAY_MSG.endBeforeStart)
+      return ok(c, { rollingCode: code })
     })
   code('/v2/cert2/rollingCode', false)
   code('/v2/cert2/shortTermCode', true)

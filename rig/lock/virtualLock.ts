@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { Reader, hex, hmac, lockIdBytes, lockIdText, sameBytes } from './bytes'
 import { Reassembler, toFrames } from './frames'
+import { Keypad, type KeypadOutcome, rollingCodeSource, shortTermCodeSource } from './keypad'
 import {
   BUSY_COMMAND,
   CHANNEL_CLOSE_COMMAND,
@@ -79,8 +80,23 @@ export interface LockState {
   lockedOutFor: number
   /** frames of 16 bytes whatever MTU was negotiated (panel switch) */
   smallFrames: boolean
+  /** commands the lock answers with status 0 on purpose (panel), by name */
+  refusing: RefusableCommand[]
+  /** the lock's greetings carry a broken MAC, so the cloud refuses every relay of them */
+  garbledHello: boolean
+  /** how often the lock's local data was cleared */
+  localClears: number
+  /** how often an activation command was carried out */
+  activations: number
   refusesMtu: boolean
 }
+
+/**
+ * Commands the panel can make the lock refuse: those whose refusal the app reads. (The app takes
+ * an activation as done once its frames are acknowledged, so a refused one would go unseen.)
+ */
+export const REFUSABLE = { keyNegotiation: CMD.keyNegotiation, clear: CMD.clear } as const
+export type RefusableCommand = keyof typeof REFUSABLE
 
 export const STYLE_NAMES: Record<LockStyle, string> = { 'KOVA 1': '8098', 'KOVA 2': '8097' }
 const STYLE_CODES: Record<LockStyle, number> = { 'KOVA 1': 1, 'KOVA 2': 2 }
@@ -132,6 +148,11 @@ export class VirtualLock {
   failedAttempts = 0
   /** Date.now() until which every opening is refused */
   lockedOutUntil = 0
+  /** commands answered with status 0 although genuine (panel: make a path fail on purpose) */
+  readonly refusing = new Set<RefusableCommand>()
+  garbledHello = false
+  localClears = 0
+  activations = 0
   /** the link is dropped when a written frame with this index arrives (once); -1: not armed */
   dropAtFrame = -1
   /** MTU requests are refused, so the link stays at the default 23 bytes */
@@ -141,6 +162,8 @@ export class VirtualLock {
    * field that report reaches the maker's cloud; the rig hands it to its stand-in cloud directly.
    */
   onActivated?: (commandId: string) => void
+  /** checks the codes typed on the lock; more code sources can be added to it */
+  readonly keypad = new Keypad()
   /** the frames the app wrote, oldest first (the last few only) */
   readonly received: Uint8Array[] = []
   link?: LockLink
@@ -174,6 +197,7 @@ export class VirtualLock {
     this.volume = seed.volume
     this.nfc = seed.nfc
     this.legacyCert = seed.legacyCert
+    this.keypad.sources.push(rollingCodeSource(seed.secret), shortTermCodeSource(seed.secret))
   }
 
   get advertisedName(): string {
@@ -263,6 +287,22 @@ export class VirtualLock {
     return 'opened'
   }
 
+  /** A code typed on the lock's keypad at the lock's time `nowSec`. */
+  enterCode(code: string, nowSec: number): KeypadOutcome {
+    const result = this.keypad.enter(
+      code,
+      nowSec,
+      (m) => {
+        if (this.busy) return false
+        this.openDoor(m.event, m.who)
+        return true
+      },
+      () => this.store('LOCKED_PASSWORD', ''),
+    )
+    this.log(`keypad: ${result.outcome}${'reason' in result ? ` (${result.reason})` : ''}`)
+    return result
+  }
+
   addEvents(count: number) {
     const kinds: [EventType, string][] = [
       ['OPEN_CARD_USER', this.keys.find((k) => k.kind === 'card')?.keyId ?? ''],
@@ -303,6 +343,10 @@ export class VirtualLock {
       failedAttempts: this.failedAttempts,
       lockedOutFor: Math.max(0, Math.ceil((this.lockedOutUntil - Date.now()) / 1000)),
       smallFrames: this.smallFrames,
+      refusing: [...this.refusing],
+      garbledHello: this.garbledHello,
+      localClears: this.localClears,
+      activations: this.activations,
       refusesMtu: this.refusesMtu,
     }
   }
@@ -335,6 +379,7 @@ export class VirtualLock {
       counter: ++this.greetings,
       filler: this.legacyCert ? hmac(this.secret, Uint8Array.of(0x01)) : undefined,
     })
+    if (this.garbledHello) greeting[greeting.length - 1] ^= 0xff
     this.send(greeting, type === MSG.hello ? 'lockHello' : 'legacyCertNotice')
   }
 
@@ -355,6 +400,14 @@ export class VirtualLock {
     const checked = this.verify(message)
     if (typeof checked === 'string') {
       this.log(`← ${name} refused: ${checked}`)
+      this.answer(type, STATUS.refused)
+      return
+    }
+    const refused = (Object.keys(REFUSABLE) as RefusableCommand[]).find(
+      (k) => REFUSABLE[k] === checked.type && this.refusing.has(k),
+    )
+    if (refused) {
+      this.log(`← ${name} refused on purpose`)
       this.answer(type, STATUS.refused)
       return
     }
@@ -406,6 +459,7 @@ export class VirtualLock {
           r.u32()
           r.u32()
           this.activated = true
+          this.activations++
           this.activation = activationBytes(this.secret, r.text())
           this.log('activated')
           this.answer(CMD.activate, STATUS.done)
@@ -414,6 +468,7 @@ export class VirtualLock {
         case CMD.clear:
           this.keys = []
           this.events = []
+          this.localClears++
           this.log('local data cleared')
           return this.answer(CMD.clear, STATUS.done)
         case CMD.certUpdate:

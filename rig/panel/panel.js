@@ -73,6 +73,7 @@
       ['Keys', keys],
       ['Volume', l.volume],
       ['NFC', l.nfc ? 'enabled' : 'disabled'],
+      ['Local clears', String(l.localClears)],
     ])
       facts.append(el('dt', {}, k), el('dd', {}, v))
     const button = (text, action, on) =>
@@ -121,6 +122,66 @@
         ),
         button('Drop at the 3rd written frame', { type: 'dropAtFrame', index: 2 }),
       ),
+      el(
+        'div',
+        { class: 'row' },
+        ...[
+          ['keyNegotiation', 'key negotiation'],
+          ['clear', 'clear'],
+        ].map(([command, label]) => {
+          const on = l.refusing.includes(command)
+          return button(`Refuse ${label}: ${on ? 'on' : 'off'}`, { type: 'refuse', command, on: !on }, on)
+        }),
+        button(
+          l.garbledHello ? 'Garbled hello: on' : 'Garbled hello: off',
+          { type: 'garbleHello', on: !l.garbledHello },
+          l.garbledHello,
+        ),
+      ),
+    )
+  }
+
+  // the keypad sits outside the lock cards, so the refresh never wipes what is being typed
+  const keypad = { code: '' }
+  function renderKeypadLocks(locks) {
+    const select = $('keypad-lock')
+    const ids = locks.map((l) => l.lockId).join(',')
+    if (select.dataset.ids === ids) return
+    select.dataset.ids = ids
+    const chosen = select.value
+    select.replaceChildren(
+      ...locks.map((l) => el('option', { value: l.lockId }, `${l.lockName} (${l.lockId})`)),
+    )
+    if (locks.some((l) => l.lockId === chosen)) select.value = chosen
+  }
+  function showCode() {
+    $('keypad-display').textContent = keypad.code || '\u00a0'
+  }
+  async function pressEnter() {
+    const lockId = $('keypad-lock').value
+    const code = keypad.code
+    keypad.code = ''
+    showCode()
+    if (!lockId || !code) return
+    const r = await call(`/rig/locks/${encodeURIComponent(lockId)}/actions`, { type: 'keypad', code })
+    $('keypad-result').textContent = r.outcome ?? r.error ?? ''
+    refresh()
+  }
+  function renderKeypadKeys() {
+    const key = (label, onclick) => el('button', { type: 'button', onclick }, label)
+    const digit = (d) =>
+      key(d, () => {
+        if (keypad.code.length < 16) keypad.code += d
+        showCode()
+      })
+    $('keypad-keys').replaceChildren(
+      ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit),
+      key('Clear', () => {
+        keypad.code = ''
+        showCode()
+      }),
+      digit('0'),
+      key('Enter', pressEnter),
     )
   }
 
@@ -138,13 +199,20 @@
 
   async function refresh() {
     try {
-      const [locks, phone, log] = await Promise.all([
+      const [locks, phone, log, texts] = await Promise.all([
         call('/rig/locks'),
         call('/rig/phone'),
         call(`/rig/log?after=${lastLog}`),
+        call('/rig/texts'),
       ])
+      $('texts').replaceChildren(
+        ...(texts.length
+          ? texts.map((t) => el('li', {}, `${t.at} → ${t.phone}: ${t.text}`))
+          : [el('li', { class: 'muted' }, 'none sent')]),
+      )
       renderToggles(phone)
       $('locks').replaceChildren(...locks.map(renderLock))
+      renderKeypadLocks(locks)
       if (log.last < lastLog) $('log').replaceChildren()
       appendLog(log.lines)
       lastLog = log.last
@@ -157,6 +225,7 @@
   for (const b of document.querySelectorAll('[data-lifecycle]'))
     b.addEventListener('click', () => call('/rig/lifecycle', { event: b.dataset.lifecycle }).then(refresh))
   $('reset').addEventListener('click', () => call('/rig/reset', {}).then(refresh))
+  renderKeypadKeys()
   refresh()
   setInterval(refresh, POLL_MS)
 })()

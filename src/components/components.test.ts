@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { platform } from '@/platform'
@@ -13,11 +13,15 @@ import { icons } from './icons'
 
 const Blank = defineComponent({ template: '<div />' })
 
+/** A router at `path`; `path` and `extra` show a blank stand-in, so no screen is loaded. */
 async function routerAt(path: string, extra: string[] = []) {
   const router = createTestRouter()
-  for (const p of [...extra, path])
-    if (!router.resolve(p).matched.length || router.resolve(p).name === 'NotFound')
-      router.addRoute({ path: p, component: Blank })
+  for (const p of [...extra, path]) {
+    const name = router.resolve(p).name
+    // a route added under an existing name replaces the screen's own
+    if (name && name !== 'NotFound') router.addRoute({ path: p, name, component: Blank })
+    else router.addRoute({ path: p, component: Blank })
+  }
   await router.push(path)
   return router
 }
@@ -128,6 +132,13 @@ describe('BottomTap', () => {
 })
 
 describe('TopTap', () => {
+  // the bar measures its safe-area height on timers of its own: they run while the page is there
+  beforeEach(() => void vi.useFakeTimers())
+  afterEach(() => {
+    vi.runAllTimers()
+    vi.useRealTimers()
+  })
+
   it('without backTo sends the user to /login, whatever the flags say', async () => {
     const router = await routerAt('/versions', ['/login'])
     const w = mount(TopTap, {

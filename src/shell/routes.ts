@@ -7,6 +7,7 @@ import * as lock from '@/views/lock/routes'
 import * as onboarding from '@/views/onboarding/routes'
 import * as keys from '@/views/keys/routes'
 import * as log from '@/views/log/routes'
+import * as settingsArea from '@/views/settings/routes'
 
 /** Paths that open without a session token (exact path, any letter case). */
 export const PUBLIC_PATHS = [
@@ -49,6 +50,7 @@ export function buildRoutes(): RouteRecordRaw[] {
       ...onboarding.screens,
       ...keys.screens,
       ...log.screens,
+      ...settingsArea.screens,
     ].map(toRecord),
     // unknown paths show an empty screen area
     { path: '/:pathMatch(.*)*', name: 'NotFound', component: EmptyArea },

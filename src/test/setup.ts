@@ -1,4 +1,4 @@
-import { afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { config } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
@@ -23,3 +23,7 @@ afterEach(() => {
   closeToast()
   closeDialog()
 })
+
+// Vant's bars measure their height 100 ms after mounting, on a timer they never clear; let such
+// timers run out while the page still exists, so none fires after the file's environment is gone.
+afterAll(() => new Promise<void>((done) => setTimeout(done, 300)))

@@ -1,0 +1,408 @@
+import { reactive } from 'vue'
+import { getMoreModular, setNfc, setVolume, type NfcSetting, type Volume } from '@/api/lock'
+import { HttpError } from '@/api/http'
+import {
+  checkLocation,
+  connect as connectLink,
+  isLinked,
+  openChannel,
+  startChunkSize,
+  type Channel,
+  type Link,
+  type WriteOutcome,
+} from '@/locklink/channel'
+import { searchBle as startSearch } from '@/locklink/discovery'
+import { linkBle as relayLink, shareSession, singleFlight, writeMessage } from '@/locklink/exchange'
+import { Results, isResult, type CommandResult } from '@/locklink/messages'
+import type { TimerScope } from '@/locklink/timers'
+import type { PropEntry } from '@/components/BottomProp.vue'
+import { useAppState } from '@/core/appState'
+import { loose } from '@/core/loose'
+import { alert, busy, closeBusy, confirm, toast } from '@/core/ui'
+import { VOLUME_ITEMS, chosenLabel, nfcOn, volumeLabel } from './rules'
+
+/** Between choosing a volume and connecting. */
+export const VOLUME_CONNECT_DELAY_MS = 1000
+/** Before acting on a lock that is already connected. */
+export const CONNECTED_DELAY_MS = 500
+/** Before the settings record is read again after a change. */
+export const RELOAD_DELAY_MS = 1000
+/** The indicator stays this long after an NFC change was written. */
+export const NFC_BUSY_MS = 2000
+/** A lock that has not answered by then is given up on, so no indicator stays open. */
+export const LOCK_ANSWER_MS = 15_000
+
+export const NOTICE_TITLE = '提示'
+export const EXPIRED_TEXT = '设备已过期，无法使用此功能'
+export const SEARCH_OFFER_TEXT = '未找到设备，是否搜索?'
+export const CONNECTING_TEXT = '蓝牙连接中'
+export const SEARCHING_TEXT = '蓝牙搜索中'
+export const CONNECT_FAILED_TEXT = '蓝牙连接失败，请重试'
+export const LOCK_BUSY_TEXT = '开门中,请稍后再试'
+export const NFC_WARNING_TITLE = '确认开启NFC'
+export const NFC_WARNING_TEXT = '该功能有一定的安全风险，请确保不被陌生人的手机复制NFC信息'
+
+/** The settings record as the rows show it. */
+export interface SettingsRows {
+  equipmentName: string
+  info: string
+  /** the volume's label */
+  volume: string
+  isNfc: boolean
+  [field: string]: unknown
+}
+
+export interface MoreFields {
+  lockData: SettingsRows
+  invalid: boolean
+  requestBy: string
+  userId: string
+  deviceId: string
+  orderId: string
+  id: string
+  session: string
+  /** the chosen volume value */
+  volumes: Volume | ''
+  /** "voice" while a volume change waits for a key negotiation */
+  option: '' | 'voice'
+  /** the NFC value to send */
+  change: NfcSetting | ''
+  /** "nfc" while an NFC change is pending */
+  nfcChange: '' | 'nfc'
+  showSelectProp: boolean
+  list: PropEntry[]
+  isLocationEnabled: boolean
+}
+
+export function moreFields(): MoreFields {
+  return {
+    lockData: { equipmentName: 'kova', info: '', volume: '', isNfc: false },
+    invalid: false,
+    requestBy: '',
+    userId: '',
+    deviceId: '',
+    orderId: '',
+    id: '',
+    session: '',
+    volumes: '',
+    option: '',
+    change: '',
+    nfcChange: '',
+    showSelectProp: false,
+    list: [],
+    isLocationEnabled: false,
+  }
+}
+
+/**
+ * The lock settings screen: the settings record, and the volume and NFC changes carried to the
+ * lock. A volume change waits for a key negotiation (its command needs the session); an NFC
+ * change is built from the lock's latest hello.
+ */
+export function useMore(timers: TimerScope) {
+  const state = useAppState()
+  const f = reactive<MoreFields>(moreFields())
+  let channel: Channel | undefined
+  let link: Link | undefined
+  let loads = 0
+  /** an operation of ours holds the busy indicator */
+  let working = false
+  let cancelGiveUp: (() => void) | undefined
+  let cancelVolumeConnect: (() => void) | undefined
+
+  function startWork(text: string) {
+    working = true
+    busy(text)
+    cancelGiveUp?.()
+    cancelGiveUp = timers.after(LOCK_ANSWER_MS, () => {
+      if (working) err()
+    })
+  }
+
+  function endWork() {
+    working = false
+    cancelGiveUp?.()
+    cancelGiveUp = undefined
+    closeBusy()
+  }
+
+  function created(query: { invalid?: unknown }) {
+    startChunkSize()
+    f.requestBy = state.userId
+    f.userId = state.userId
+    f.deviceId = loose.deviceId
+    f.orderId = loose.orderId
+    f.id = loose.id
+    void loadRecord()
+    f.invalid = String(query.invalid) === 'true'
+    // a lock that is already connected negotiates keys while the user looks at the screen
+    if (f.id) agreement()
+  }
+
+  async function loadRecord() {
+    const mine = ++loads
+    try {
+      const data = (await getMoreModular(state.lockId)).data
+      if (mine !== loads || timers.cleared || !data) return
+      f.lockData = {
+        ...data,
+        equipmentName: String(data.equipmentName ?? ''),
+        info: data.info === undefined || data.info === null ? '' : String(data.info),
+        volume: volumeLabel(data.volume),
+        isNfc: nfcOn(data.isNfc),
+      }
+    } catch {
+      // shown by the client
+    }
+  }
+
+  const reloadLater = () => void timers.after(RELOAD_DELAY_MS, () => void loadRecord())
+
+  // volume
+
+  function openVolume() {
+    if (f.invalid) return void alert(NOTICE_TITLE, EXPIRED_TEXT)
+    f.list = VOLUME_ITEMS
+    f.showSelectProp = true
+  }
+
+  function getVoice(value: string | undefined) {
+    f.showSelectProp = false
+    if (!value) return
+    f.volumes = value as Volume
+    f.option = 'voice'
+    cancelVolumeConnect?.()
+    cancelVolumeConnect = timers.after(VOLUME_CONNECT_DELAY_MS, () => {
+      cancelVolumeConnect = undefined
+      void connect()
+    })
+  }
+
+  async function applyVolume() {
+    const volumes = f.volumes
+    f.option = ''
+    if (!volumes) return
+    let message: string | undefined
+    try {
+      message = (await setVolume(f.session, volumes, state.userId, state.lockId)).data ?? undefined
+    } catch (e) {
+      if (e instanceof HttpError) return
+      throw e
+    }
+    if (timers.cleared) return
+    const written = await writeMessage(typeof message === 'string' ? message : undefined, write)
+    if (lostOnTheWay(written)) return err()
+    f.lockData.volume = chosenLabel(volumes)
+    reloadLater()
+  }
+
+  // NFC
+
+  async function toggleNfc(next: boolean) {
+    if (f.invalid) {
+      void alert(NOTICE_TITLE, EXPIRED_TEXT)
+      return
+    }
+    if (next) {
+      const ok = await confirm(NFC_WARNING_TEXT, { title: NFC_WARNING_TITLE })
+      if (!ok || timers.cleared) return
+      f.lockData.isNfc = true
+      sendNfc('ENABLED')
+    } else {
+      f.lockData.isNfc = false
+      sendNfc('DISABLED')
+    }
+  }
+
+  function sendNfc(value: NfcSetting) {
+    f.change = value
+    f.nfcChange = 'nfc'
+    void connect()
+  }
+
+  async function changeNfc() {
+    if (!f.id) return offerSearch()
+    let response: string | undefined
+    try {
+      const reply = await setNfc(f.requestBy, f.deviceId, f.orderId, f.change as NfcSetting, state.connectMsg)
+      response = reply.data?.response
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e
+      // the switch goes back to what the cloud holds
+      if (timers.cleared) return
+      endWork()
+      f.nfcChange = ''
+      void loadRecord()
+      return
+    }
+    if (timers.cleared) return
+    const written = await writeMessage(response, write)
+    if (lostOnTheWay(written)) return err()
+    f.nfcChange = ''
+    reloadLater()
+    working = false
+    cancelGiveUp?.()
+    timers.after(NFC_BUSY_MS, () => closeBusy())
+  }
+
+  // the lock link
+
+  /** No BLE id yet: the record is read again (the switch shows the cloud's state) and a search offered. */
+  async function offerSearch() {
+    void loadRecord()
+    const wanted = await confirm(SEARCH_OFFER_TEXT)
+    if (timers.cleared) return
+    if (wanted) searchBle()
+    else f.nfcChange = ''
+  }
+
+  async function connect() {
+    f.id = loose.id
+    const located = await checkLocation(timers)
+    f.isLocationEnabled = located
+    if (!located) {
+      f.nfcChange = ''
+      void loadRecord()
+      return
+    }
+    if (!f.id) return offerSearch()
+    channel?.reset()
+    startWork(CONNECTING_TEXT)
+    if (await isLinked(f.id)) {
+      if (timers.cleared) return
+      if (!channel?.opened) return agreement()
+      timers.after(CONNECTED_DELAY_MS, () => {
+        if (f.nfcChange === 'nfc') void changeNfc()
+        else void linkBle(state.connectMsg)
+      })
+      return
+    }
+    if (timers.cleared) return
+    link?.done()
+    link = connectLink(
+      f.id,
+      () => agreement(),
+      () => err(),
+      {
+        scope: timers,
+        onBluetoothOff: () => {
+          endWork()
+          dropNfcChange()
+        },
+      },
+    )
+  }
+
+  function agreement() {
+    channel?.close()
+    channel = openChannel(
+      f.id,
+      'settings',
+      {
+        onHello: (hello) => {
+          if (f.nfcChange === 'nfc') void changeNfc()
+          else void linkBle(hello)
+        },
+        onCommandResult: onResult,
+        // the opening on arrival is a try only; during a change the user must hear of it
+        onFailure: () => {
+          if (working) err()
+        },
+        onChannelLost: () => {
+          if (working) err()
+        },
+      },
+      { scope: timers },
+    )
+  }
+
+  function onResult(result: CommandResult) {
+    if (isResult(result, Results.keyNegotiationSuccess)) {
+      if (f.option === 'voice') void applyVolume()
+    } else if (isResult(result, Results.lockBusy)) {
+      endWork()
+      toast(LOCK_BUSY_TEXT)
+    }
+  }
+
+  /** A message the lock did not get whole: the change has not reached it. */
+  const lostOnTheWay = (w: WriteOutcome) => !w.ok && w.reason === 'frameFailed' && !timers.cleared
+
+  function write(message: Uint8Array): Promise<WriteOutcome> {
+    if (!channel) return Promise.resolve({ ok: false, reason: 'empty', failed: [] })
+    return channel.write(message)
+  }
+
+  /** Relays a lockHello to the connect endpoint: a new session, and the key negotiation written. */
+  const linkBle = singleFlight(async (hello: string) => {
+    const linked = await relayLink(
+      { orderId: f.orderId, deviceId: f.deviceId, userId: f.userId, hello },
+      write,
+      {
+        onSession: (session) => {
+          f.session = session
+          shareSession(session)
+        },
+      },
+    )
+    if (timers.cleared) return
+    // a failure closed the indicator with "协议获取失败"; a pending volume change stays pending
+    if (!linked) {
+      working = false
+      cancelGiveUp?.()
+      return
+    }
+    const written = await linked.written
+    if (timers.cleared) return
+    if (lostOnTheWay(written)) err()
+    else endWork()
+  })
+
+  function searchBle() {
+    startSearch(f.deviceId, SEARCHING_TEXT, () => void connect(), {
+      scope: timers,
+      closeBusyOnMatch: true,
+      onGiveUp: dropNfcChange,
+      onBluetoothOff: dropNfcChange,
+    })
+  }
+
+  /** An NFC change that cannot reach the lock: the switch shows the cloud's state again. */
+  function dropNfcChange() {
+    if (f.nfcChange !== 'nfc') return
+    f.nfcChange = ''
+    void loadRecord()
+  }
+
+  function err() {
+    endWork()
+    channel?.close()
+    dropNfcChange()
+    toast(CONNECT_FAILED_TEXT, { position: 'middle', duration: 1000 })
+  }
+
+  function leave() {
+    timers.clear()
+    link?.done()
+    channel?.close()
+    closeBusy()
+  }
+
+  return {
+    f,
+    created,
+    loadRecord,
+    openVolume,
+    getVoice,
+    toggleNfc,
+    connect,
+    agreement,
+    linkBle,
+    changeNfc,
+    searchBle,
+    err,
+    leave,
+  }
+}
+
+export type MoreScreen = ReturnType<typeof useMore>
