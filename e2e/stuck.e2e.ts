@@ -18,6 +18,8 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   for (const page of pages.splice(0)) await page.context().close()
+  // the next test counts the phones on the air: this one's must have left it
+  await expect.poll(async () => (await h.rig<{ phones: number }>('/rig/phone')).phones).toBe(0)
 })
 
 const LOCK_ID = '123456789'
