@@ -171,6 +171,17 @@ describe('phone toggles and lifecycle over the air', () => {
   })
 })
 
+describe('lock-out after wrong passwords', () => {
+  it('runs on the rig clock: moving it on by 60 s ends the lock-out', async () => {
+    home().lockedOutUntil = home().clock() + 60_000
+    expect(await homeState()).toMatchObject({ lockedOutFor: 60 })
+    await control('/rig/clock', { advanceMs: 59_000 })
+    expect(await homeState()).toMatchObject({ lockedOutFor: 1 })
+    await control('/rig/clock', { advanceMs: 1_000 })
+    expect(await homeState()).toMatchObject({ lockedOutFor: 0 })
+  })
+})
+
 describe('POST /rig/reset', () => {
   it('reseeds store and locks, drops every link and forgets the old secrets', async () => {
     const oldLock = home()

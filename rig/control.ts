@@ -157,11 +157,15 @@ export function mountDevices(
   const locks = new LockRegistry(rig.store, (lock, text) => rig.log('frame', `${lock.lockName}: ${text}`))
   const air = new AirHub(locks, (text) => rig.log('rig', text))
   const clock = new RigClock()
+  // the locks' lock-outs run on the rig's clock too
+  const onRigClock = () => locks.locks.forEach((l) => (l.clock = () => clock.now()))
+  onRigClock()
   rig.onReset.push(() => {
     clock.reset()
     air.dropAll('reset')
     air.resetPhone()
     locks.reseed(rig.store)
+    onRigClock()
   })
 
   // beside the lock's own store, how many of its events the cloud has filed (each counted once)

@@ -146,7 +146,9 @@ export class VirtualLock {
   /** send 16-byte frames even after a larger MTU (panel switch) */
   smallFrames = false
   failedAttempts = 0
-  /** Date.now() until which every opening is refused */
+  /** the lock's time in ms (the rig's clock, which tests move forward) */
+  clock: () => number = Date.now
+  /** the lock's time until which every opening is refused */
   lockedOutUntil = 0
   /** commands answered with status 0 although genuine (panel: make a path fail on purpose) */
   readonly refusing = new Set<RefusableCommand>()
@@ -341,7 +343,7 @@ export class VirtualLock {
       legacyCert: this.legacyCert,
       waitingFor: this.waitingFor,
       failedAttempts: this.failedAttempts,
-      lockedOutFor: Math.max(0, Math.ceil((this.lockedOutUntil - Date.now()) / 1000)),
+      lockedOutFor: Math.max(0, Math.ceil((this.lockedOutUntil - this.clock()) / 1000)),
       smallFrames: this.smallFrames,
       refusing: [...this.refusing],
       garbledHello: this.garbledHello,
@@ -353,7 +355,7 @@ export class VirtualLock {
 
   /** Too many wrong passwords in a row: nothing opens the door for a while. */
   lockedOut(): boolean {
-    return Date.now() < this.lockedOutUntil
+    return this.clock() < this.lockedOutUntil
   }
 
   /** The frame payload the link carries: it follows the negotiated MTU unless the panel says small. */
@@ -535,7 +537,7 @@ export class VirtualLock {
     this.log(`password refused by the cloud: door stays shut (${this.failedAttempts} in a row)`)
     if (this.failedAttempts < MAX_FAILED_ATTEMPTS) return
     this.failedAttempts = 0
-    this.lockedOutUntil = Date.now() + LOCKOUT_MS
+    this.lockedOutUntil = this.clock() + LOCKOUT_MS
     this.log(`locked out for ${LOCKOUT_MS / 1000} s`)
   }
 
