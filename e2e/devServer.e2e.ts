@@ -51,7 +51,8 @@ describe('dev server on a fresh clone', () => {
       await page.waitForLoadState('networkidle')
     }
     await page.waitForLoadState('networkidle')
-    expect(said.filter((line) => /optimiz|reload/i.test(line))).toEqual([])
+    // the first bundling is fine; a dependency found later makes the server bundle again and reload
+    expect(said.filter((line) => /reload|dependency optimized|new dependencies/i.test(line))).toEqual([])
     expect(loads).toBe(1)
   }, 90_000)
 })
