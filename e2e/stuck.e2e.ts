@@ -126,13 +126,28 @@ describe('never stuck, in Chromium against the rig', () => {
 
   it('a resume on a key-enrolment screen without the lock link goes back to lock management', async () => {
     const page = await phone()
+    await page.addInitScript(() => {
+      const Native = window.WebSocket
+      class Watched extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols)
+          this.addEventListener(
+            'open',
+            () => ((window as unknown as { __airOpen: boolean }).__airOpen = true),
+          )
+        }
+      }
+      window.WebSocket = Watched
+    })
     await signedInHome(page)
     await page.evaluate(() => {
       location.hash = '#/addPwd'
     })
     await expect.poll(() => hash(page)).toBe('#/addPwd')
-    // the event reaches the phones on the air: this page must have joined it
-    await expect.poll(async () => (await h.rig<{ phones: number }>('/rig/phone')).phones).toBe(1)
+    // the event reaches the phones on the air: this page's own socket must have joined it
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __airOpen?: boolean }).__airOpen))
+      .toBe(true)
     await h.rig('/rig/lifecycle', { event: 'resume' })
     await expect.poll(() => hash(page)).toBe('#/kova')
   })
