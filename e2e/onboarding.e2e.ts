@@ -104,7 +104,9 @@ describe('adding the KOVA 1 of the order awaiting binding', () => {
     const ms = await activate(page)
     console.log(`activation, large frames: ${ms} ms (fixed delays ${FLOOR_MS} ms)`)
     expect(ms).toBeGreaterThanOrEqual(FLOOR_MS)
-    await expect.poll(() => page.url()).toContain('#/comment')
+    // the review opens a second after "激活成功"
+    await page.clock.fastForward(1000)
+    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/comment')
     expect(await kova1()).toMatchObject({ activated: true })
     expect(await activationFrames()).toBe('1/1')
     const written = (await h.rig<LoggedRequest[]>('/rig/requests')).find(

@@ -1,11 +1,12 @@
 import type { Context, Hono } from 'hono'
 import { AirHub, type LifecycleName, type Phone } from './air'
-import { MAX_ADVANCE_MS, RigClock } from './clock'
+import { MAX_ADVANCE_MS, type RigClock } from './clock'
 import { filedEventsOf } from './cloud/relay'
 import type { RigContext } from './context'
 import { LockRegistry } from './lock/registry'
 import { REFUSABLE, type RefusableCommand, type VirtualLock } from './lock/virtualLock'
 import { mountPanel } from './panel'
+import { mountPayments } from './pay'
 import { mountMemberControl } from './cloud/member'
 
 /** The rig's devices (virtual locks, the air) and the JSON control API the tests and the panel use. */
@@ -156,7 +157,7 @@ export function mountDevices(
   subscribe((line) => logBook.add(line))
   const locks = new LockRegistry(rig.store, (lock, text) => rig.log('frame', `${lock.lockName}: ${text}`))
   const air = new AirHub(locks, (text) => rig.log('rig', text))
-  const clock = new RigClock()
+  const clock = rig.clock
   // the locks' lock-outs run on the rig's clock too
   const onRigClock = () => locks.locks.forEach((l) => (l.clock = () => clock.now()))
   onRigClock()
@@ -211,6 +212,7 @@ export function mountDevices(
   })
   mountMemberControl(app, rig)
   app.get('/rig/log', (c) => c.json(logBook.after(Number(c.req.query('after') ?? 0) || 0)))
+  mountPayments(app, rig, air)
   mountPanel(app)
 
   const devices: Devices = { locks, air, logBook, clock }
