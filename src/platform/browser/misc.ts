@@ -1,3 +1,4 @@
+import { scannerOf } from '../scanning'
 import type { Clipboard, Dialler, Downloader, PictureChooser, QrScanner, WeChatPay } from '../types'
 
 /** Browser stand-ins for phone features that a desk browser does not have. */
@@ -48,12 +49,13 @@ export const browserPictures: PictureChooser = {
 }
 
 /** Without a camera bridge the browser asks for the code's text. */
-export const browserQr: QrScanner = {
-  async scan() {
+export const browserQr: QrScanner = scannerOf({
+  askCamera: async () => true,
+  async read() {
     const text = window.prompt('二维码内容')
     return text ? { type: 'scanned', text } : { type: 'cancelled' }
   },
-}
+})
 
 /** The browser cannot reach WeChat; payments report a failure. */
 export const browserWeChat: WeChatPay = {
