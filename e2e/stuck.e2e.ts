@@ -144,6 +144,8 @@ describe('never stuck, in Chromium against the rig', () => {
       location.hash = '#/addPwd'
     })
     await expect.poll(() => hash(page)).toBe('#/addPwd')
+    // the screen itself must be up: the router takes the path only once its code has loaded
+    await page.locator('[data-test="add-pwd"]').waitFor()
     // the event reaches the phones on the air: this page's own socket must have joined it
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __airOpen?: boolean }).__airOpen))
