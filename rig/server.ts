@@ -45,6 +45,21 @@ export function createRig(extraFamilies: Family[] = []): Rig {
   }
   const app = new Hono()
 
+  // a phone off the network reaches none of the cloud's bases: its connections fail, as they
+  // would without network, while the rig's own control API and panel keep answering
+  app.use('*', async (c, next) => {
+    const base = new URL(c.req.url).pathname.split('/')[1]
+    if (!devices.air.phone.network && (BASES as readonly string[]).includes(base)) {
+      const socket = (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming?.socket
+      if (socket) {
+        socket.destroy()
+        return new Response(null)
+      }
+      return c.text('phone offline', 503)
+    }
+    await next()
+  })
+
   // CORS for the app's origin (a dev server on any local port, file:// and the phone shell)
   app.use('*', async (c, next) => {
     const origin = c.req.header('origin') ?? '*'

@@ -83,6 +83,34 @@ describe('navigation guard', () => {
     expect(guardVerdict(path, online, token).type).toBe(verdict)
   })
 
+  // the whole screen table: exactly seven screens open without a session token
+  const PUBLIC = ['/', '/forgot', '/sigin', '/protocol', '/goodsDetails', '/commodityDetails', '/login']
+  const PRIVATE = [
+    ...['/messageCenter', '/adviertisement', '/shopCar', '/submitOrder', '/adress', '/editorAdress'],
+    ...['/myOrder', '/orderInfo', '/logisticsDetails', '/expressNotice', '/password', '/aboutMy'],
+    ...['/personage', '/userNameSet', '/versions', '/home', '/log', '/kova', '/more', '/addUser'],
+    ...['/editor', '/modifyLockUserInfo', '/modifyTempUserTime', '/rollingCode', '/deviceInfo'],
+    ...['/lockNameSet', '/lockAd', '/userInfoEditor', '/addDevices', '/addDevices/error', '/activeTip'],
+    ...['/bleConnect', '/bindDevice', '/offline', '/sales', '/scan', '/payment', '/comment'],
+    ...['/addPwd', '/addIC', '/addFinger', '/no/such/screen'],
+  ]
+  const cased = (p: string) => [p, p.toUpperCase(), p.toLowerCase()]
+
+  it.each(PUBLIC.flatMap(cased))('signed out, %s opens', (path) => {
+    expect(guardVerdict(path, true, false).type).toBe('go')
+  })
+
+  it.each(PRIVATE.flatMap(cased))('signed out, %s goes to sign-in', (path) => {
+    expect(guardVerdict(path, true, false).type).toBe('login')
+  })
+
+  it.each(['/LOGIN', '/GoodsDetails'])('the router opens the public %s without "请先登录"', async (path) => {
+    const router = routerWith(['/login', '/goodsDetails'])
+    await router.push(path)
+    expect(router.currentRoute.value.path.toLowerCase()).toBe(path.toLowerCase())
+    expect(router.currentRoute.value.name).not.toBe('NotFound')
+  })
+
   it.each([
     ['absent', undefined],
     ['empty', ''],

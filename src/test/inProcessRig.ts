@@ -29,6 +29,8 @@ export interface VirtualLockView {
   legacyCert: boolean
   doorOpens: number
   busy: boolean
+  /** 16-byte frames whatever MTU was negotiated */
+  smallFrames: boolean
   events: StoredEventView[]
   eventsPerBatch: number
   link?: LockLinkView
