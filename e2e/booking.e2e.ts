@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
+import { approvedInstallOrder } from './cloud'
 import { dialog, settled, toastText } from './screen'
 
 let h: Harness
@@ -69,26 +70,7 @@ async function chooseKova1(page: Page, choice: string) {
 }
 
 /** An order booked straight with the cloud and approved by the installer. */
-async function approvedOrder(page: Page): Promise<string> {
-  const id = await page.evaluate(async (rigUrl) => {
-    const res = await fetch(rigUrl + '/model/v1/installorderv2/', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', token: localStorage.getItem('User-Token') ?? '' },
-      body: JSON.stringify({
-        userId: localStorage.getItem('userId'),
-        agentId: 'ag01',
-        channelId: 'ch01',
-        skuId: 3001,
-        addr: '上海市黄浦区南京东路1号',
-        userPhone: localStorage.getItem('userPhone'),
-        userName: '王先生',
-      }),
-    })
-    return (await res.json()).data.installOrderId as string
-  }, h.rigUrl)
-  await h.rig(`/rig/installOrders/${id}/review`, { verdict: 'approve' })
-  return id
-}
+const approvedOrder = (page: Page) => approvedInstallOrder(page, h)
 
 /** The payment sheet the phone shows, answered on the panel. */
 async function answerSheet(verdict: 'approve' | 'decline'): Promise<Payment> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
+import { ordersCloud } from './cloud'
 
 let h: Harness
 
@@ -39,17 +40,8 @@ async function openSignedIn(page: Page, route: string, phone?: string): Promise<
 }
 
 /** The signed-in user's cloud, called as the app calls it. */
-async function cloud<T>(page: Page, method: string, path: string, body?: unknown): Promise<T> {
-  const token = await page.evaluate(() => localStorage.getItem('User-Token') ?? '')
-  const res = await fetch(`${h.rigUrl}/orders${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const env = (await res.json()) as { code: number; msg?: string; data: T }
-  if (env.code !== 0) throw new Error(`${path}: ${env.msg}`)
-  return env.data
-}
+const cloud = <T>(page: Page, method: string, path: string, body?: unknown) =>
+  ordersCloud<T>(page, h.rigUrl, method, path, body)
 
 const prepays = async (page: Page, userId = 'u1001') =>
   (await cloud<{ respPrepayOrderVOs: Prepay[] }>(page, 'GET', `/v1/order/${userId}/prepayorder/list`))
