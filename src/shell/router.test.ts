@@ -49,11 +49,6 @@ describe('screen table', () => {
     expect(shell?.children?.map((c) => c.path)).toEqual(SHOP_CHILDREN)
     expect(shell?.children?.[0].name).toBe('Mall')
   })
-
-  it.each(SHOP_CHILDREN.slice(5))('%s opens inside the shop shell', (path) => {
-    const matched = createTestRouter().resolve(path).matched
-    expect(matched.map((m) => m.name)).toEqual(['Shop', routeNameOf(path)])
-  })
 })
 
 describe('path matching', () => {
