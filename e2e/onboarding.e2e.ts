@@ -116,7 +116,7 @@ describe('adding the KOVA 1 of the order awaiting binding', () => {
     expect(await page.evaluate((id) => localStorage.getItem(id), KOVA1_ID)).toBe(KOVA1_BLE)
 
     // the lock list shows the new lock, and it opens from the home screen
-    await h.open(page, '/home')
+    await h.open(page, '/home', { skipStart: true })
     await page.locator('[data-test="open-lock-list"]').click()
     const entry = page.locator('[data-test="lock-entry"]', { hasText: 'KOVA 1' })
     await entry.waitFor()
@@ -172,7 +172,7 @@ describe('adding the KOVA 1 of the order awaiting binding', () => {
 
     // back to the search and once more
     await page.locator('[data-test="ble-button"] button').click()
-    await h.open(page, '/addDevices')
+    await h.open(page, '/addDevices', { skipStart: true })
     await page.locator('[data-test="model"]').first().waitFor()
     await searchKova1(page)
     await activate(page, { jumpStart: true })
