@@ -1,9 +1,10 @@
 import { execSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { startRig, type RunningRig } from '../rig/main'
 import { serveApp } from './appServer'
+import { watchSecrets } from './secrets'
 
 /** The phone the app is tried on. */
 export const PHONE_VIEWPORT = { width: 375, height: 812 }
@@ -53,6 +54,8 @@ export async function startHarness(): Promise<Harness> {
     ],
   })
   const contexts: BrowserContext[] = []
+  const secrets = watchSecrets(running.rig)
+  const testFile = expect.getState().testPath ?? 'unknown'
 
   const rig = async <T>(path: string, body?: unknown): Promise<T> => {
     const res = await fetch(rigUrl + path, {
@@ -77,6 +80,7 @@ export async function startHarness(): Promise<Harness> {
         locale: 'zh-CN',
       })
       contexts.push(context)
+      await secrets.watch(context)
       return context.newPage()
     },
     async open(page, route = '/', opts = {}) {
@@ -129,10 +133,15 @@ export async function startHarness(): Promise<Harness> {
       await page.screenshot({ path: `${SCREENS_DIR}/${name}.png` })
     },
     async close() {
+      const report = await secrets.scan(contexts, testFile)
       for (const c of contexts) await c.close().catch(() => undefined)
       await browser.close()
       await app.close()
       await running.close()
+      if (report.hits.length > 0)
+        throw new Error(
+          `secrets where they must not be:\n${report.hits.map((x) => `${x.kind} in ${x.where}: ${x.line}`).join('\n')}`,
+        )
     },
   }
   return h

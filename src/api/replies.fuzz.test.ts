@@ -66,7 +66,9 @@ const broken: Record<string, () => Response> = {
 const call = (fn: RequestFn) => fn(...Array.from({ length: Math.max(fn.length, 1) }, () => '1'))
 
 /** Settles the call, or says it is still pending after the fake clock ran past the time-out. */
-async function outcome(pending: Promise<unknown>): Promise<{ ok: true; value: unknown } | { ok: false; error: unknown } | 'pending'> {
+async function outcome(
+  pending: Promise<unknown>,
+): Promise<{ ok: true; value: unknown } | { ok: false; error: unknown } | 'pending'> {
   let done: { ok: true; value: unknown } | { ok: false; error: unknown } | undefined
   pending.then(
     (value) => (done = { ok: true, value }),
@@ -88,7 +90,8 @@ function expectToldFailure(result: Awaited<ReturnType<typeof outcome>>) {
     expect(result.error).toBeInstanceOf(HttpError)
   }
   expect(toast).toHaveBeenCalled()
-  for (const [shownText] of toast.mock.calls) expect(typeof shownText === 'string' && shownText !== '').toBe(true)
+  for (const [shownText] of toast.mock.calls)
+    expect(typeof shownText === 'string' && shownText !== '').toBe(true)
 }
 
 beforeEach(() => {
