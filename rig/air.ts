@@ -44,7 +44,15 @@ interface Request {
   data?: unknown
 }
 
-type Reply = { ok: true; value?: boolean } | { ok: false; error: string }
+export type Reply = { ok: true; value?: boolean } | { ok: false; error: string }
+
+/** The phone as a phone-side feature (payments, the scanner) sees it: it can be told things. */
+export interface PhoneLink {
+  push(message: object): void
+}
+
+/** A phone request beyond BLE, answered at once; later news goes through `phone.push`. */
+export type PhoneOp = (req: Record<string, unknown>, phone: PhoneLink) => Reply
 
 /** 16-bit UUIDs in either their short or their full Bluetooth-base form. */
 function shortUuid(v: unknown): string {
@@ -75,7 +83,7 @@ class Link implements LockLink {
 }
 
 /** One phone on the air. */
-class Central {
+class Central implements PhoneLink {
   readonly links = new Map<string, Link>()
   private scanTimer?: ReturnType<typeof setInterval>
 
@@ -160,8 +168,12 @@ class Central {
       case 'disconnect':
         if (link) this.endLink(link, 'disconnected')
         return { ok: true }
-      default:
-        return { ok: false, error: 'unknown operation' }
+      default: {
+        const op = this.hub.ops.get(req.op)
+        return op
+          ? op(req as unknown as Record<string, unknown>, this)
+          : { ok: false, error: 'unknown operation' }
+      }
     }
   }
 
@@ -234,6 +246,8 @@ class Central {
 
 export class AirHub {
   phone: Phone = { ...PHONE_DEFAULTS }
+  /** phone-side features other than BLE register their requests here, by op name */
+  readonly ops = new Map<string, PhoneOp>()
   private readonly centrals = new Set<Central>()
 
   constructor(

@@ -6,6 +6,7 @@ import type { RigContext } from './context'
 import { LockRegistry } from './lock/registry'
 import { REFUSABLE, type RefusableCommand, type VirtualLock } from './lock/virtualLock'
 import { mountPanel } from './panel'
+import { mountPayments } from './pay'
 import { mountMemberControl } from './cloud/member'
 
 /** The rig's devices (virtual locks, the air) and the JSON control API the tests and the panel use. */
@@ -204,6 +205,7 @@ export function mountDevices(
   })
   mountMemberControl(app, rig)
   app.get('/rig/log', (c) => c.json(logBook.after(Number(c.req.query('after') ?? 0) || 0)))
+  mountPayments(app, rig, air)
   mountPanel(app)
 
   const devices: Devices = { locks, air, logBook, clock }

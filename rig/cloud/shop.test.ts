@@ -182,8 +182,9 @@ describe('orders and payment', () => {
     return env.data!.prePayOrderId
   }
 
-  it('turns cart lines into an unpaid prepay order and settles it with "SUCCESS"', async () => {
+  it('turns cart lines into an unpaid prepay order and settles it with "SUCCESS" when told to', async () => {
     const id = await orderCart()
+    await rig.app.request('/rig/shop/payReply', { method: 'POST', body: JSON.stringify({ mode: 'success' }) })
     const cart = await call<{ respOrderVOs: unknown[] }>(
       'GET',
       '/orders/v1/order/u1001/shopcart/',
@@ -245,6 +246,71 @@ describe('orders and payment', () => {
     expect(again.data!.prePayOrderId).toBe(id)
   })
 
+  it('opens a payment of the whole order in fen at the pay service, by default', async () => {
+    const id = await orderCart()
+    const pay = await call<string>(
+      'POST',
+      `/orders/v1/order/${id}/pay/`,
+      { systemType: 'APP_ORDER', payChannelType: 'WECHAT' },
+      OWNER,
+    )
+    const { prepayid } = JSON.parse(pay.data!) as { prepayid: string }
+    const payments = (await (await rig.app.request('/rig/payments')).json()) as Array<Record<string, unknown>>
+    expect(payments).toEqual([
+      expect.objectContaining({
+        prepayid,
+        amount: 389_700,
+        status: 'open',
+        purchase: expect.objectContaining({ ref: id }),
+      }),
+    ])
+  })
+
+  it('refuses a cart quantity above the stock and keeps the old one', async () => {
+    await addOne('u1001', 3004)
+    const cart = async () =>
+      (
+        await call<{ respOrderVOs: Array<{ orderId: number; number: number }> }>(
+          'GET',
+          '/orders/v1/order/u1001/shopcart/',
+          undefined,
+          OWNER,
+        )
+      ).data!.respOrderVOs
+    const [line] = await cart()
+    expect((await call('PUT', `/orders/v1/order/${line.orderId}/36`, undefined, OWNER)).msg).toBe(
+      '商品库存不足',
+    )
+    expect((await call('PUT', `/orders/v1/order/${line.orderId}/35`, undefined, OWNER)).code).toBe(0)
+    expect((await cart())[0].number).toBe(35)
+  })
+
+  it('keeps the address an order was placed with when the address is edited or deleted', async () => {
+    const id = await orderCart()
+    const edited = {
+      addressId: 701,
+      phone: '13911112222',
+      name: '张先生',
+      userId: 'u1001',
+      province: '北京市',
+      city: '北京市',
+      area: '朝阳区',
+      address: '建国路1号',
+      isDefalut: 1,
+      postal: '100020',
+      areaCode: '110105',
+    }
+    expect((await call('PUT', '/orders/v1/address/updateAddress/', edited, OWNER)).code).toBe(0)
+    expect((await call('DELETE', '/orders/v1/address/addressDelete/701', undefined, OWNER)).code).toBe(0)
+    const detail = await call<{ respAddressVo: { phone: string; city: string } }>(
+      'GET',
+      `/orders/v1/order/u1001/prepayorder/${id}/`,
+      undefined,
+      OWNER,
+    )
+    expect(detail.data!.respAddressVo).toMatchObject({ phone: '13800138000', city: '上海市' })
+  })
+
   it("keeps one user's orders from another", async () => {
     const id = await orderCart()
     const pay = await call(
@@ -273,6 +339,64 @@ describe('orders and payment', () => {
       OWNER,
     )
     expect(wrong.code).not.toBe(0)
+  })
+})
+
+describe('shipping', () => {
+  const ship = async (id: number) => {
+    const res = await rig.app.request(`/rig/shop/orders/${id}/ship`, { method: 'POST' })
+    return { status: res.status, body: (await res.json()) as { logisticCode?: string } }
+  }
+  const order = async () => {
+    const env = await call<{ prePayOrderId: number }>(
+      'POST',
+      '/orders/v1/order/u1001',
+      { addressId: 701, skuId: 3001, quantity: 1, remarks: '', systemType: 'APP_ORDER' },
+      OWNER,
+    )
+    return env.data!.prePayOrderId
+  }
+  const detail = async (id: number) =>
+    (
+      await call<{
+        over: boolean
+        orders: Array<{ shiptypedesc: string; respTrajectoryVo: { logisticCode: string } }>
+      }>('GET', `/orders/v1/order/u1001/prepayorder/${id}/`, undefined, OWNER)
+    ).data!
+
+  it('ships only paid orders, moving the shipment one step per action until it is signed for', async () => {
+    const id = await order()
+    expect((await ship(id)).status).toBe(409)
+    await rig.app.request('/rig/shop/payReply', { method: 'POST', body: JSON.stringify({ mode: 'success' }) })
+    await call(
+      'POST',
+      `/orders/v1/order/${id}/pay/`,
+      { systemType: 'APP_ORDER', payChannelType: 'WECHAT' },
+      OWNER,
+    )
+    expect(await detail(id)).toMatchObject({ over: false, orders: [{ shiptypedesc: '未发货' }] })
+
+    const states: string[] = []
+    for (let i = 0; i < 4; i++) {
+      expect((await ship(id)).status).toBe(200)
+      states.push((await detail(id)).orders[0].shiptypedesc)
+    }
+    expect(states).toEqual(['已发货', '运输中', '派送中', '已签收'])
+    expect((await ship(id)).status).toBe(409)
+    const { over, orders } = await detail(id)
+    expect(over).toBe(true)
+    const trace = await call<{ traces: Array<{ acceptStation: string }> }>(
+      'GET',
+      `/orders/v1/logistics/?logisticCode=${orders[0].respTrajectoryVo.logisticCode}&telephone=8000`,
+      undefined,
+      OWNER,
+    )
+    expect(trace.data!.traces.map((t) => t.acceptStation)).toEqual([
+      '【上海】顺丰速运 已收取快件',
+      '【上海】快件已到达 浦东新区集散中心',
+      '【上海】快件交给派送员，正在派送途中',
+      '【上海】快件已签收，签收人：张先生',
+    ])
   })
 })
 

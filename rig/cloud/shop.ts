@@ -2,6 +2,7 @@ import type { Context, Hono } from 'hono'
 import type { Family, RigContext } from '../context'
 import { bodyOf, fail, ok, withUser } from '../envelope'
 import { textDate, type Store, type User } from '../store'
+import { payServiceOf } from '../pay'
 
 /**
  * The shop: the catalogue on the nest base (start picture, activities, SKUs, their pictures) and,
@@ -10,6 +11,8 @@ import { textDate, type Store, type User } from '../store'
  */
 
 export const SYSTEM_TYPE = 'APP_ORDER'
+/** the pay service's name for what the shop sells */
+export const PURCHASE_KIND = 'shop'
 export const UNPAID = 1001
 export const PAID = 1002
 const FAILED = 1
@@ -72,6 +75,16 @@ export const SKUS: Sku[] = [
   }),
 ]
 
+const cityOf = (a: Address) => a.city.replace(/市$/, '')
+
+/** The steps of every shipment, oldest first, with the shipping state each one leaves. */
+const SHIPPING: Array<{ desc: string; station: (a: Address) => string }> = [
+  { desc: '已发货', station: () => '【上海】顺丰速运 已收取快件' },
+  { desc: '运输中', station: (a) => `【${cityOf(a)}】快件已到达 ${a.area || a.city}集散中心` },
+  { desc: '派送中', station: (a) => `【${cityOf(a)}】快件交给派送员，正在派送途中` },
+  { desc: '已签收', station: (a) => `【${cityOf(a)}】快件已签收，签收人：${a.name}` },
+]
+
 const slugOf: Record<number, string> = { 3001: 'kova1', 3002: 'kova2', 3003: 'battery', 3004: 'peephole' }
 
 /** Banner and detail pictures; the battery pack has no banner pictures. */
@@ -129,6 +142,8 @@ interface Prepay {
   prePayOrderId: number
   userId: string
   addressId: number
+  /** the address as it was when the order was placed: editing or deleting it later changes no order */
+  address: Address
   currentpaystatus: number
   over: boolean
   createat: string
@@ -149,6 +164,7 @@ export interface Address {
   areaCode: string
 }
 
+/** What the payment endpoint answers: WeChat parameters (as the real cloud does), "SUCCESS", or garbage. */
 export type PayReply = 'success' | 'wechat' | 'garbage'
 
 interface ShopData {
@@ -180,7 +196,7 @@ function seed(store: Store): ShopData {
       },
     ],
     traces: new Map(),
-    payReply: 'success',
+    payReply: 'wechat',
     nextId: 9000,
   }
   const created = textDate(new Date(Date.now() - 3 * 86_400_000))
@@ -188,6 +204,7 @@ function seed(store: Store): ShopData {
     prePayOrderId: 8001,
     userId: 'u1001',
     addressId: 701,
+    address: { ...data.addresses[0] },
     currentpaystatus: PAID,
     over: true,
     createat: created,
@@ -224,6 +241,14 @@ function addressVo(a: Address) {
   return rest
 }
 
+/** Money is counted in whole fen; prices are yuan with at most two decimals. */
+const fenOf = (yuan: number) => Math.round(yuan * 100)
+const lineFen = (line: Line) => {
+  const s = skuById(line.skuId)
+  return s ? fenOf(s.singleprice) * line.number : 0
+}
+export const totalFen = (lines: Line[]) => lines.reduce((sum, l) => sum + lineFen(l), 0)
+
 function lineVo(line: Line) {
   const s = skuById(line.skuId)
   return {
@@ -232,13 +257,13 @@ function lineVo(line: Line) {
     number: line.number,
     remarks: line.remarks,
     respSkuVo: s,
-    aumount: s ? Math.round(s.singleprice * line.number * 100) / 100 : 0,
+    aumount: lineFen(line) / 100,
     shiptypedesc: line.shiptypedesc,
     respTrajectoryVo: { logisticCode: line.logisticCode },
   }
 }
 
-function prepayVo(p: Prepay, data: ShopData, detail: boolean) {
+function prepayVo(p: Prepay, detail: boolean) {
   const vo: Record<string, unknown> = {
     prePayOrderId: p.prePayOrderId,
     currentpaystatus: p.currentpaystatus,
@@ -248,8 +273,7 @@ function prepayVo(p: Prepay, data: ShopData, detail: boolean) {
   }
   if (detail) {
     vo.createat = p.createat
-    const a = data.addresses.find((x) => x.addressId === p.addressId)
-    vo.respAddressVo = a ? addressVo(a) : undefined
+    vo.respAddressVo = addressVo(p.address)
   }
   return vo
 }
@@ -264,6 +288,15 @@ const positiveInt = (v: unknown) => Number.isInteger(Number(v)) && Number(v) >= 
 
 export const shopFamily: Family = (app: Hono, rig: RigContext) => {
   const data = () => shopOf(rig.store)
+  const pay = payServiceOf(rig)
+  // the provider's notification: the order counts as paid from now on
+  pay.onPaid(PURCHASE_KIND, ({ ref }) => {
+    const p = data().prepays.find((x) => x.prePayOrderId === ref)
+    if (!p) return '订单不存在'
+    if (p.currentpaystatus > UNPAID) return '订单已支付'
+    p.currentpaystatus = PAID
+    return undefined
+  })
   const nextId = () => ++data().nextId
   // the store is replaced on every reset, so the session is looked up in the current one
   const user = (handler: (c: Context, u: User) => Response | Promise<Response>) => (c: Context) =>
@@ -361,6 +394,7 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
       )
       if (again) {
         again.addressId = address.addressId
+        again.address = { ...address }
         return ok(c, { prePayOrderId: again.prePayOrderId })
       }
       const cart = ids.map((id) => data().carts.find((l) => l.orderId === id && l.userId === u.userId))
@@ -375,7 +409,7 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
         logisticCode: '',
       }))
       data().carts = data().carts.filter((l) => !ids.includes(l.orderId))
-      const prepay = newPrepay(u.userId, address.addressId, lines)
+      const prepay = newPrepay(u.userId, address, lines)
       return ok(c, { prePayOrderId: prepay.prePayOrderId })
     }),
   )
@@ -388,6 +422,7 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
       if (!line) return fail(c, FAILED, '购物车中没有该商品')
       const n = c.req.param('number')
       if (!positiveInt(n)) return fail(c, FAILED, '数量不正确')
+      if (Number(n) > (skuById(line.skuId)?.stock ?? 0)) return fail(c, FAILED, '商品库存不足')
       line.number = Number(n)
       return ok(c)
     }),
@@ -405,11 +440,12 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
 
   // orders and payment
 
-  function newPrepay(userId: string, addressId: number, lines: Line[]): Prepay {
+  function newPrepay(userId: string, address: Address, lines: Line[]): Prepay {
     const prepay: Prepay = {
       prePayOrderId: nextId(),
       userId,
-      addressId,
+      addressId: address.addressId,
+      address: { ...address },
       currentpaystatus: UNPAID,
       over: false,
       createat: textDate(new Date()),
@@ -433,7 +469,7 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
       if (!s) return fail(c, FAILED, '商品不存在')
       if (!positiveInt(body.quantity)) return fail(c, FAILED, '数量不正确')
       if (s.stock < Number(body.quantity)) return fail(c, FAILED, '商品库存不足')
-      const prepay = newPrepay(u.userId, address.addressId, [
+      const prepay = newPrepay(u.userId, address, [
         {
           id: nextId(),
           orderId: nextId(),
@@ -458,19 +494,14 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
       if (p.currentpaystatus > UNPAID) return fail(c, FAILED, '订单已支付')
       const mode = data().payReply
       if (mode === 'garbage') return ok(c, '<html>gateway error</html>')
-      if (mode === 'wechat')
-        return ok(
-          c,
-          JSON.stringify({
-            appid: 'wx0000000000000000',
-            partnerid: '1900000109',
-            prepayid: `wx${p.prePayOrderId}`,
-            package: 'Sign=WXPay',
-            noncestr: String(nextId()),
-            timestamp: String(Math.floor(Date.now() / 1000)),
-            sign: 'rig-signature',
-          }),
+      if (mode === 'wechat') {
+        const { request } = pay.open(
+          { kind: PURCHASE_KIND, ref: p.prePayOrderId, description: `shop order ${p.prePayOrderId}` },
+          totalFen(p.lines),
+          { package: 'Sign=WXPay' },
         )
+        return ok(c, JSON.stringify(request))
+      }
       p.currentpaystatus = PAID
       return ok(c, 'SUCCESS')
     }),
@@ -480,7 +511,7 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
     user((c, u) => {
       if (!own(c, u)) return forbidden(c)
       const list = data().prepays.filter((p) => p.userId === u.userId)
-      return ok(c, { respPrepayOrderVOs: list.map((p) => prepayVo(p, data(), false)) })
+      return ok(c, { respPrepayOrderVOs: list.map((p) => prepayVo(p, false)) })
     }),
   )
   app.get(
@@ -490,7 +521,7 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
       const p = data().prepays.find(
         (x) => x.prePayOrderId === Number(c.req.param('prePayOrderId')) && x.userId === u.userId,
       )
-      return p ? ok(c, prepayVo(p, data(), true)) : fail(c, FAILED, '订单不存在')
+      return p ? ok(c, prepayVo(p, true)) : fail(c, FAILED, '订单不存在')
     }),
   )
   app.delete(
@@ -603,8 +634,7 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
       const p = data().prepays.find(
         (x) => x.userId === u.userId && x.lines.some((l) => l.logisticCode === code),
       )
-      const a = p && data().addresses.find((x) => x.addressId === p.addressId)
-      if (!code || !a || a.phone.slice(-4) !== telephone) return fail(c, FAILED, '未查询到物流信息')
+      if (!code || !p || p.address.phone.slice(-4) !== telephone) return fail(c, FAILED, '未查询到物流信息')
       return ok(c, { traces: data().traces.get(code) ?? [] })
     }),
   )
@@ -613,6 +643,26 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
     `/orders/v1/message/consumer/${UID}`,
     user((c, u) => (own(c, u) ? ok(c, []) : forbidden(c))),
   )
+
+  // rig control: the courier moves a paid order's shipment one step along its trace
+  app.post('/rig/shop/orders/:prePayOrderId/ship', (c) => {
+    const p = data().prepays.find((x) => x.prePayOrderId === Number(c.req.param('prePayOrderId')))
+    if (!p) return c.json({ error: 'no such order' }, 404)
+    if (p.currentpaystatus <= UNPAID) return c.json({ error: 'the order is not paid' }, 409)
+    const code = p.lines[0].logisticCode || `SF15${String(p.prePayOrderId).padStart(8, '0')}`
+    const trace = data().traces.get(code) ?? []
+    const step = SHIPPING[trace.length]
+    if (!step) return c.json({ error: 'the shipment has arrived' }, 409)
+    trace.push({ acceptStation: step.station(p.address), acceptTime: textDate(new Date()) })
+    data().traces.set(code, trace)
+    for (const l of p.lines) {
+      l.logisticCode = code
+      l.shiptypedesc = step.desc
+    }
+    p.over = true
+    rig.log('rig', `shop: order ${p.prePayOrderId} ${step.desc} (${code})`)
+    return c.json({ ok: true, logisticCode: code, shiptypedesc: step.desc, traces: trace })
+  })
 
   // rig control: what the payment endpoint answers ("SUCCESS", WeChat parameters, or garbage)
   app.post('/rig/shop/payReply', async (c) => {

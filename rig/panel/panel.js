@@ -177,6 +177,59 @@
     )
   }
 
+  const STATUS_TONE = { presented: 'warn', paid: 'good', declined: 'bad', closed: '' }
+
+  function renderPayment(p) {
+    const buttons = el('div', { class: 'row' })
+    const post = (path, body) => call(path, body).then(refresh)
+    if (p.status === 'presented')
+      buttons.append(
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'on',
+            onclick: () => post(`/rig/payments/${p.payOrderId}`, { verdict: 'approve' }),
+          },
+          'Approve',
+        ),
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'danger',
+            onclick: () => post(`/rig/payments/${p.payOrderId}`, { verdict: 'decline' }),
+          },
+          'Decline',
+        ),
+      )
+    // a paid shop order can be shipped step by step, for the order's logistics
+    if (p.status === 'paid' && p.purchase.kind === 'shop')
+      buttons.append(
+        el(
+          'button',
+          { type: 'button', onclick: () => post(`/rig/shop/orders/${p.purchase.ref}/ship`, {}) },
+          'Ship: next step',
+        ),
+      )
+    return el(
+      'div',
+      { class: 'payment', 'data-payment': String(p.payOrderId) },
+      el('b', {}, `¥${(p.amount / 100).toFixed(2)}`),
+      ` ${p.purchase.description} · payment ${p.payOrderId} · ${p.createdAt} `,
+      chip(p.reason ? `${p.status}: ${p.reason}` : p.status, STATUS_TONE[p.status]),
+      buttons,
+    )
+  }
+
+  function renderPayments(list) {
+    const box = $('payments')
+    const shown = list.filter((p) => p.status !== 'closed').slice(0, 8)
+    box.replaceChildren(
+      ...(shown.length ? shown.map(renderPayment) : [el('span', { class: 'muted' }, 'none yet')]),
+    )
+  }
+
   let lastLog = 0
   function appendLog(lines) {
     const list = $('log')
@@ -191,11 +244,12 @@
 
   async function refresh() {
     try {
-      const [locks, phone, log, texts] = await Promise.all([
+      const [locks, phone, log, texts, payments] = await Promise.all([
         call('/rig/locks'),
         call('/rig/phone'),
         call(`/rig/log?after=${lastLog}`),
         call('/rig/texts'),
+        call('/rig/payments'),
       ])
       $('texts').replaceChildren(
         ...(texts.length
@@ -203,6 +257,7 @@
           : [el('li', { class: 'muted' }, 'none sent')]),
       )
       renderToggles(phone)
+      renderPayments(payments)
       $('locks').replaceChildren(...locks.map(renderLock))
       renderKeypadLocks(locks)
       if (log.last < lastLog) $('log').replaceChildren()

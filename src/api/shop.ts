@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { toast } from '@/core/ui'
+import { closeBusy, toast } from '@/core/ui'
 import { http, path, type Envelope } from './http'
 
 /** The shop: catalogue on the nest base; cart, orders, payment, addresses, logistics and messages on orders. */
@@ -277,15 +277,18 @@ export type PaymentOutcome =
 
 /**
  * Pays a prepay order: asks the cloud, and hands the parameters it answers with, unchanged, to
- * WeChat. The caller reacts to the outcome (toast, navigation, reload).
+ * WeChat. The busy indicator closes once the cloud has answered, before WeChat's sheet opens.
+ * The caller reacts to the outcome (toast, navigation, reload).
  */
 export async function payPrepayOrder(prePayOrderId: Id): Promise<PaymentOutcome> {
   let env: Envelope<string>
   try {
     env = await payOrder(prePayOrderId)
   } catch {
+    closeBusy()
     return { type: 'refused' }
   }
+  closeBusy()
   const reply = readPaymentReply(env.data)
   if (reply.type === 'settled') return reply
   if (reply.type === 'unreadable') {

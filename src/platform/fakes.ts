@@ -1,4 +1,14 @@
-import type { BleCentral, LifecycleEvent, Outcome, Platform, ScanResult, Storage, CrashReport } from './types'
+import type {
+  BleCentral,
+  LifecycleEvent,
+  Outcome,
+  PayVerdict,
+  Platform,
+  ScanResult,
+  Storage,
+  CrashReport,
+  WeChatPay,
+} from './types'
 import { setPlatform } from './index'
 
 /** Test doubles for the platform. `installFakePlatform()` makes them the current platform. */
@@ -138,8 +148,33 @@ export class FakeBle implements BleCentral {
   }
 }
 
+/**
+ * A WeChat payment sheet: records every request it is handed; answers with `verdict` at once, or,
+ * while `holding`, keeps the sheet open until the test calls `answer`.
+ */
+export class FakeWeChat implements WeChatPay {
+  requests: Record<string, unknown>[] = []
+  verdict: PayVerdict = { type: 'paid' }
+  holding = false
+  private open: Array<(v: PayVerdict) => void> = []
+  pay = (params: Record<string, unknown>): Promise<PayVerdict> => {
+    this.requests.push(params)
+    if (!this.holding) return Promise.resolve(this.verdict)
+    return new Promise((resolve) => this.open.push(resolve))
+  }
+  /** Closes every open sheet with `verdict`. */
+  answer(verdict: PayVerdict) {
+    this.open.splice(0).forEach((resolve) => resolve(verdict))
+  }
+  /** Sheets still open. */
+  get showing() {
+    return this.open.length
+  }
+}
+
 export interface FakePlatform extends Platform {
   ble: FakeBle
+  wechat: FakeWeChat
   storage: ReturnType<typeof createMemoryStorage>
   online: boolean
   locationOn: boolean
@@ -177,7 +212,7 @@ export function createFakePlatform(storage: Record<string, string> = {}): FakePl
     },
     crash: { send: (r) => void p.crashes.push(r) },
     qr: { scan: async () => ({ type: 'cancelled' }) },
-    wechat: { pay: async () => ({ type: 'paid' }) },
+    wechat: new FakeWeChat(),
     downloader: {
       canInstallPackages: () => false,
       download: async () => ({ type: 'failed', reason: 'fake' }),

@@ -115,10 +115,13 @@ export interface QrScanner {
   scan(): Promise<{ type: 'scanned'; text: string } | { type: 'cancelled' } | { type: 'denied' }>
 }
 
+/** What WeChat reports when its payment sheet closes; a cancellation is a failure. */
+export type PayVerdict = { type: 'paid' } | { type: 'failed'; reason: string }
+
 /** WeChat payment with the server-signed request parameters. */
 export interface WeChatPay {
   /** Hands the parameters to WeChat unchanged and resolves with WeChat's verdict. */
-  pay(params: Record<string, unknown>): Promise<{ type: 'paid' } | { type: 'failed'; reason: string }>
+  pay(params: Record<string, unknown>): Promise<PayVerdict>
 }
 
 /** File download into app storage and opening a file by MIME type. */

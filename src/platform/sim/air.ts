@@ -14,9 +14,19 @@ export interface AirHooks {
   onLifecycle(event: Exclude<LifecycleEvent, 'ready'>): void
 }
 
+/** One pushed message of a phone-side feature other than BLE (a payment verdict, a scanned code). */
+export type AirEvent = { ev: string } & Record<string, unknown>
+
 export interface Air {
   ble: BleCentral
   location: LocationService
+  /** A request of a phone-side feature the rig simulates (payments, the scanner); one reply. */
+  call(op: string, args?: Record<string, unknown>): Promise<Outcome>
+  /**
+   * Hears the pushed messages named `ev`; `onGone` is called instead when the air goes away
+   * (socket closed or air left), since no news will come then. Returns an unsubscribe function.
+   */
+  listen(ev: string, onEvent: (message: AirEvent) => void, onGone: (reason: string) => void): () => void
   /** Leaves the air for good: pending calls fail, links count as lost, no reconnection. */
   close(): void
 }
@@ -69,6 +79,7 @@ export function connectAir(url: string, hooks: AirHooks, Socket?: AirSocketConst
   const pending = new Map<number, (r: Reply) => void>()
   const links = new Map<string, (reason: string) => void>()
   const channels = new Map<string, Channel>()
+  const listeners = new Set<{ ev: string; onEvent(m: AirEvent): void; onGone(reason: string): void }>()
   let onScan: ((device: ScanResult) => void) | undefined
   const inbox: unknown[] = []
   let draining = false
@@ -127,8 +138,11 @@ export function connectAir(url: string, hooks: AirHooks, Socket?: AirSocketConst
     const broken = [...channels.values()]
     links.clear()
     channels.clear()
+    const deaf = [...listeners]
+    listeners.clear()
     broken.forEach((c) => c.onError(reason))
     lost.forEach((l) => l(reason))
+    deaf.forEach((l) => l.onGone(reason))
   }
 
   function drainSoon() {
@@ -149,6 +163,7 @@ export function connectAir(url: string, hooks: AirHooks, Socket?: AirSocketConst
     } catch {
       return
     }
+    if (!m || typeof m !== 'object') return
     if ('n' in m) {
       const resolve = pending.get(m.n)
       pending.delete(m.n)
@@ -183,6 +198,10 @@ export function connectAir(url: string, hooks: AirHooks, Socket?: AirSocketConst
         if ((LIFECYCLE_NAMES as readonly string[]).includes(m.name))
           hooks.onLifecycle(m.name as LifecycleName)
         return
+      default: {
+        const other = m as AirEvent
+        for (const l of [...listeners]) if (l.ev === other.ev) l.onEvent(other)
+      }
     }
   }
 
@@ -262,6 +281,18 @@ export function connectAir(url: string, hooks: AirHooks, Socket?: AirSocketConst
 
   return {
     ble,
+    async call(op, args = {}) {
+      return outcome(await request(op, args))
+    },
+    listen(ev, onEvent, onGone) {
+      const entry = { ev, onEvent, onGone }
+      if (closed) {
+        onGone('air closed')
+        return () => undefined
+      }
+      listeners.add(entry)
+      return () => void listeners.delete(entry)
+    },
     location: {
       async isEnabled() {
         const r = await request('location')

@@ -4,8 +4,9 @@ import { createBrowserPlatform } from '../browser'
 import { createBrowserNetwork } from '../browser/network'
 import { createBrowserLifecycle } from '../browser/lifecycle'
 import { connectAir } from './air'
+import { createSimWeChat } from './wechat'
 
-/** The browser platform, with BLE, location and the phone toggles simulated by the rig. */
+/** The browser platform, with BLE, location, WeChat pay and the phone toggles simulated by the rig. */
 export function createSimPlatform(): Platform {
   const network = createBrowserNetwork()
   const lifecycle = createBrowserLifecycle(settings.appVersion)
@@ -19,5 +20,6 @@ export function createSimPlatform(): Platform {
     kind: 'sim',
     ble: air.ble,
     location: air.location,
+    wechat: createSimWeChat(air),
   }
 }

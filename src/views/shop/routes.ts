@@ -1,7 +1,16 @@
 import type { ScreenRow } from '@/shell/screens'
 
 /** Top-level screens of this area. */
-export const screens: ScreenRow[] = []
+export const screens: ScreenRow[] = [
+  { path: '/shopCar', component: () => import('./ShopCar.vue') },
+  { path: '/submitOrder', component: () => import('./SubmitOrder.vue') },
+  { path: '/adress', component: () => import('./Adress.vue') },
+  { path: '/editorAdress', component: () => import('./EditorAdress.vue') },
+  { path: '/myOrder', component: () => import('./MyOrder.vue') },
+  { path: '/orderInfo', component: () => import('./OrderInfo.vue') },
+  { path: '/logisticsDetails', component: () => import('./LogisticsDetails.vue') },
+  { path: '/expressNotice', component: () => import('./ExpressNotice.vue') },
+]
 
 /** Screens shown inside the shop shell at "/", above its tab bar. */
 export const shopChildren: ScreenRow[] = [

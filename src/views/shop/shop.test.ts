@@ -333,6 +333,8 @@ describe('product page', () => {
 
   it('buys at once through the order form with the product id', async () => {
     signIn()
+    // with a default address the order form stays open
+    replies['GET /v1/address/defaultAddress/u1001'] = { code: 0, data: { addressId: 701, name: '张先生' } }
     await open(at(kova))
     await wrapper.find('[data-test="buy-now"]').trigger('click')
     await settle()
