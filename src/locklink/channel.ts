@@ -285,6 +285,8 @@ export interface Channel {
   readonly opened: boolean
   /** Empties one reassembly buffer, or all. */
   reset(type?: ReassembledType): void
+  /** Bytes gathered so far in one reassembly buffer. */
+  size(type: ReassembledType): number
   /** Framed write on this lock, with the app state's chunk size unless one is given. */
   write(message: ArrayLike<number>, chunkSize?: number): Promise<WriteOutcome>
   /** Ends the opening's timers and ignores every later notification; notifications keep running. */
@@ -401,6 +403,7 @@ export function openChannel(
       return opened && !closed
     },
     reset: (type) => reassembler.reset(type),
+    size: (type) => reassembler.size(type),
     write: (message, chunkSize) => write(id, message, chunkSize ?? state.bleLength),
     close() {
       closed = true

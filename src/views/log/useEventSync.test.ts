@@ -161,6 +161,25 @@ describe('the sync cycle', () => {
       toBase64(HELLO),
     ])
   })
+
+  it('a new greeting still coming in when the stale hello’s answer arrives is kept whole and relayed', async () => {
+    ble.connected.add(BLE_ID)
+    useAppState().connectMsg = toBase64(STORED_HELLO)
+    const release = cloud.hold(CONNECT)
+    void sync.localSync()
+    await vi.advanceTimersByTimeAsync(200 + 1100)
+    const frames = toFrames(HELLO, 16)
+    frames.slice(0, 3).forEach((f) => ble.notify(f))
+    release()
+    await vi.advanceTimersByTimeAsync(10)
+    frames.slice(3).forEach((f) => ble.notify(f))
+    ble.notify(result(205, 0))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(cloud.to(CONNECT).map((c) => (c.body as { request: string }).request)).toEqual([
+      toBase64(STORED_HELLO),
+      toBase64(HELLO),
+    ])
+  })
 })
 
 describe('a lock with a certificate of the old protocol', () => {

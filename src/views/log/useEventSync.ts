@@ -16,7 +16,14 @@ import {
   requestAndWrite,
   updatedCertificate as renewCertificate,
 } from '@/locklink/exchange'
-import { isResult, isSyncEnd, MessageType, Results, type CommandResult } from '@/locklink/messages'
+import {
+  isResult,
+  isSyncEnd,
+  LOCK_HELLO_LENGTH,
+  MessageType,
+  Results,
+  type CommandResult,
+} from '@/locklink/messages'
 import type { TimerScope } from '@/locklink/timers'
 import { loose } from '@/core/loose'
 import { busy, closeBusy, confirm, toast } from '@/core/ui'
@@ -242,6 +249,9 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
   async function linkBle(r: number, hello: string) {
     linking = true
     unwatchLock()
+    // the hello being relayed frees its buffer for the next greeting; a greeting still coming in
+    // (the lock greets a new channel while a stored hello is relayed) is kept, not cut in two
+    if (channel?.size(MessageType.lockHello) === LOCK_HELLO_LENGTH) channel.reset(MessageType.lockHello)
     const linked = await relayToConnect(
       { orderId: f.orderId, deviceId: f.deviceId, userId: f.userId, hello },
       write,
@@ -251,7 +261,6 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
     linking = false
     // "协议获取失败" and the closed indicator come with the failed relay
     if (!linked) return endRun()
-    channel?.reset(MessageType.lockHello)
     await written(r, linked.written)
   }
 
