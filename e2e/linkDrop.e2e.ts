@@ -35,24 +35,20 @@ const lock = async () => (await h.rig<LockState[]>('/rig/locks')).find((l) => l.
 const doorOpens = async () => (await lock())?.doorOpens ?? -1
 const action = (body: Record<string, unknown>) => h.rig(`/rig/locks/${LOCK_ID}/actions`, body)
 
-/** Holds the next unlock request until `release`; the lock's link is dropped meanwhile. */
-function dropWhileCloudAnswers(page: Page, afterAnswer: boolean) {
-  return page.route('**/v2/cert2/unlock', async (route: Route) => {
-    await page.unroute('**/v2/cert2/unlock')
-    if (afterAnswer) {
-      const reply = await route.fetch()
-      await action({ type: 'drop' })
-      await route.fulfill({ response: reply })
-    } else {
+/** Drops the lock's link while the next unlock request is on its way to the cloud. */
+const dropWhileCloudAnswers = (page: Page) =>
+  page.route(
+    '**/v2/cert2/unlock',
+    async (route: Route) => {
       await action({ type: 'drop' })
       await route.continue()
-    }
-  })
-}
+    },
+    { times: 1 },
+  )
 
 const steps: Array<[string, (page: Page) => Promise<unknown>]> = [
   ['before the hello', () => action({ type: 'drop', atHello: true })],
-  ['after the hello, before the cloud answers', (page) => dropWhileCloudAnswers(page, false)],
+  ['after the hello, before the cloud answers', dropWhileCloudAnswers],
   ['at the first frame of the write', () => action({ type: 'dropAtFrame', index: 0 })],
   ['in the middle of the multi-frame write', () => action({ type: 'dropAtFrame', index: 2 })],
 ]
