@@ -35,20 +35,26 @@ const lock = async () => (await h.rig<LockState[]>('/rig/locks')).find((l) => l.
 const doorOpens = async () => (await lock())?.doorOpens ?? -1
 const action = (body: Record<string, unknown>) => h.rig(`/rig/locks/${LOCK_ID}/actions`, body)
 
-/** Drops the lock's link while the next unlock request is on its way to the cloud. */
-const dropWhileCloudAnswers = (page: Page) =>
+/** Drops the lock's link while the next unlock request is with the cloud, or once its answer is in. */
+const dropAtUnlock = (afterAnswer: boolean) => (page: Page) =>
   page.route(
     '**/v2/cert2/unlock',
     async (route: Route) => {
+      if (!afterAnswer) {
+        await action({ type: 'drop' })
+        return route.continue()
+      }
+      const reply = await route.fetch()
       await action({ type: 'drop' })
-      await route.continue()
+      await route.fulfill({ response: reply })
     },
     { times: 1 },
   )
 
 const steps: Array<[string, (page: Page) => Promise<unknown>]> = [
   ['before the hello', () => action({ type: 'drop', atHello: true })],
-  ['after the hello, before the cloud answers', dropWhileCloudAnswers],
+  ['after the hello, before the cloud answers', dropAtUnlock(false)],
+  ['after the cloud answers, before the write', dropAtUnlock(true)],
   ['at the first frame of the write', () => action({ type: 'dropAtFrame', index: 0 })],
   ['in the middle of the multi-frame write', () => action({ type: 'dropAtFrame', index: 2 })],
 ]
