@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -15,6 +16,42 @@ const vantStyles = existsSync(vantDir)
       .filter((name) => existsSync(`${vantDir}/${name}/style/index.mjs`))
       .map((name) => `vant/es/${name}/style/index`)
   : []
+
+/**
+ * Vant's icon styles carry its icon font inline (27 kB compressed). The components' style entries
+ * leave them out, so the first screen, which draws its icons as SVG, does without; the app loads
+ * them once after the first screen (`src/core/uiKit.ts`), and `<van-icon>` still brings its own.
+ */
+function iconStylesAfterFirstScreen(): Plugin {
+  return {
+    name: 'icon-styles-after-first-screen',
+    enforce: 'pre',
+    apply: 'build',
+    transform(code, id) {
+      if (!/vant\/es\/[\w-]+\/style\/index\.mjs$/.test(id) || id.includes('/icon/style/')) return
+      return code.replace('import "../../icon/index.css";', '')
+    },
+  }
+}
+
+/**
+ * Everything in the entry runs while the first screen is built, so the entry asks V8 to compile it
+ * all while it streams in, off the main thread, rather than function by function on first call.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    // on the written file, after every plugin has had its say on the code: the hint must come first
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && chunk.isEntry) {
+          const file = join(options.dir ?? 'dist', chunk.fileName)
+          writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'))
+        }
+    },
+  }
+}
 
 /** The built page carries its Content-Security-Policy (the dev server needs inline scripts). */
 function csp(): Plugin {
@@ -35,15 +72,36 @@ function csp(): Plugin {
   }
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   // relative asset paths so the same build runs from a web server, file:// and the phone shell
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), csp()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [
+    iconStylesAfterFirstScreen(),
+    compileEntryEagerly(),
+    // every component here and in the UI kit is written with the composition API
+    vue({ features: { optionsAPI: false } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    csp(),
+  ],
+  // Chromium and the phone's web view support module preloading; no polyfill needed
+  build: { modulePreload: { polyfill: false } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // a release build takes the store's production module, without its developer-tools hooks
+      ...(command === 'build'
+        ? {
+            pinia: fileURLToPath(
+              new URL('./node_modules/pinia/dist/pinia.esm-browser.prod.js', import.meta.url),
+            ),
+          }
+        : {}),
+    },
+  },
   optimizeDeps: {
     entries: ['index.html', 'src/**/*.vue'],
     include: ['vue', 'vue-router', 'pinia', 'vant', ...vantStyles],
   },
   server: { port: Number(process.env.APP_PORT ?? 5173), strictPort: true, host: '127.0.0.1' },
   preview: { port: Number(process.env.APP_PORT ?? 5173), strictPort: true, host: '127.0.0.1' },
-})
+}))

@@ -5,10 +5,13 @@ import { expect, inject } from 'vitest'
 import { startRig, type RunningRig } from '../rig/main'
 import { serveApp } from './appServer'
 import { watchSecrets } from './secrets'
+import { signInInPage } from './signIn'
 
 /** The phone the app is tried on. */
 export const PHONE_VIEWPORT = { width: 375, height: 812 }
 export const SCREENS_DIR = 'e2e/screens'
+/** The start picture's countdown. */
+const START_PICTURE_MS = 3000
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -21,8 +24,13 @@ export interface Harness {
   rigUrl: string
   appUrl: string
   browser: Browser
-  /** A fresh phone-sized page (own storage) with the app not yet opened. */
-  newPage(): Promise<Page>
+  /**
+   * A fresh phone-sized page (own storage) with the app not yet opened. With `clock`, the page
+   * runs on Playwright's clock: at the real pace until a test jumps it over a wait it does not time.
+   */
+  newPage(opts?: { clock?: boolean }): Promise<Page>
+  /** Runs the start picture's three seconds at once, from when its countdown has started. */
+  runStartPicture(page: Page): Promise<void>
   /** Opens the app at a hash route ("/home"); waits for the start picture to go when `skipStart`. */
   open(page: Page, route?: string, opts?: { skipStart?: boolean }): Promise<void>
   /** Signs in through the cloud and stores the session as the sign-in screen would. */
@@ -71,7 +79,7 @@ export async function startHarness(): Promise<Harness> {
     rigUrl,
     appUrl,
     browser,
-    async newPage() {
+    async newPage(opts = {}) {
       const context = await browser.newContext({
         viewport: PHONE_VIEWPORT,
         deviceScaleFactor: 2,
@@ -81,7 +89,13 @@ export async function startHarness(): Promise<Harness> {
       })
       contexts.push(context)
       await secrets.watch(context)
+      if (opts.clock) await context.clock.install()
       return context.newPage()
+    },
+    async runStartPicture(page) {
+      // the countdown starts once the start-picture request has answered with the cloud's picture
+      await page.locator('[data-test="start-picture"] img[src*="/files/"]').waitFor()
+      await page.clock.runFor(START_PICTURE_MS)
     },
     async open(page, route = '/', opts = {}) {
       // a full load, so the app starts afresh (with whatever a sign-in stored) even on the same page
@@ -97,32 +111,7 @@ export async function startHarness(): Promise<Harness> {
     async signIn(page, phone = '13800138000', password = 'abc12345') {
       // the page must have the app's origin loaded for its storage
       if (!page.url().startsWith(appUrl)) await page.goto(appUrl + '#/login')
-      await page.evaluate(
-        async ({ rigUrl, phone, password }) => {
-          const enc = new TextEncoder()
-          const key = await crypto.subtle.importKey(
-            'raw',
-            enc.encode(phone),
-            { name: 'HMAC', hash: 'SHA-256' },
-            false,
-            ['sign'],
-          )
-          const sig = new Uint8Array(await crypto.subtle.sign('HMAC', key, enc.encode(password)))
-          const keyContent = [...sig].map((b) => b.toString(16).padStart(2, '0')).join('')
-          const res = await fetch(rigUrl + '/app/v1/user/login/', {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', token: '' },
-            body: JSON.stringify({ userPhone: phone, keyContent }),
-          })
-          const env = await res.json()
-          if (env.code !== 0) throw new Error('sign-in refused: ' + env.msg)
-          localStorage.setItem('User-Token', env.data.token)
-          localStorage.setItem('userId', String(env.data.userId))
-          localStorage.setItem('userPhone', phone)
-          localStorage.setItem('userName', env.data.name ?? '')
-        },
-        { rigUrl, phone, password },
-      )
+      await signInInPage(page, rigUrl, phone, password)
     },
     reset: async () => {
       await rig('/rig/reset', {})

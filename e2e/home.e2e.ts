@@ -47,9 +47,9 @@ async function signInByHand(page: Page) {
   await expect.poll(() => new URL(page.url()).hash).toBe('#/home')
 }
 
-/** A phone page whose waits fail within seconds rather than hanging the test. */
-async function phone(): Promise<Page> {
-  const page = await h.newPage()
+/** A phone page whose waits fail within seconds rather than hanging the test (`clock`: see newPage). */
+async function phone(opts: { clock?: boolean } = {}): Promise<Page> {
+  const page = await h.newPage(opts)
   pages.push(page)
   page.setDefaultTimeout(10_000)
   return page
@@ -203,13 +203,15 @@ describe('home screen and door opening in Chromium', () => {
   })
 
   it('the link dropped before the hello runs the failure step, then the screen is idle again', async () => {
-    const page = await phone()
+    const page = await phone({ clock: true })
     await signedInHome(page)
     await homeLoaded(page)
     const before = await doorOpens()
     await action({ type: 'drop' })
     await openDoorWithSearch(page)
     await expect.poll(() => busyText(page), { timeout: 20_000 }).toBe('连接蓝牙失败...')
+    // the failure step's two seconds at once
+    await page.clock.fastForward(2_000)
     await expect.poll(() => overlay(page).count(), { timeout: 5_000 }).toBe(0)
     await expect.poll(() => busyShown(page)).toBe(false)
     expect(await doorOpens()).toBe(before)
@@ -221,12 +223,21 @@ describe('home screen and door opening in Chromium', () => {
   })
 
   it('out of range: the search gives up, nothing stays busy', async () => {
-    const page = await phone()
+    const page = await phone({ clock: true })
     await signedInHome(page)
     await homeLoaded(page)
     await action({ type: 'range', inRange: false })
     await openDoorWithSearch(page)
-    await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('请检查是否已被连接')
+    // the search's fifteen seconds are jumped, a few at a time, until it has given up
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(5_000)
+          return toastText(page)
+        },
+        { timeout: 20_000 },
+      )
+      .toContain('请检查是否已被连接')
     await expect.poll(() => overlay(page).count()).toBe(0)
     await expect.poll(() => busyShown(page)).toBe(false)
   })
@@ -271,6 +282,8 @@ describe('home screen and door opening in Chromium', () => {
     await settled(page)
     await h.screenshot(page, 'home-lock-list')
     await page.locator('[data-test="lock-list-close"]').click()
+    await expect.poll(() => page.locator('[data-test="lock-list"]').count()).toBe(0)
+    await expect.poll(() => page.locator('[data-test="lock-name"]').isVisible()).toBe(true)
     await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
   })
 })

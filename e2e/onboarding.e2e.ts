@@ -104,7 +104,9 @@ describe('adding the KOVA 1 of the order awaiting binding', () => {
     const ms = await activate(page)
     console.log(`activation, large frames: ${ms} ms (fixed delays ${FLOOR_MS} ms)`)
     expect(ms).toBeGreaterThanOrEqual(FLOOR_MS)
-    await expect.poll(() => page.url()).toContain('#/comment')
+    // the review opens a second after "激活成功"
+    await page.clock.fastForward(1000)
+    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/comment')
     expect(await kova1()).toMatchObject({ activated: true })
     expect(await activationFrames()).toBe('1/1')
     const written = (await h.rig<LoggedRequest[]>('/rig/requests')).find(
@@ -114,7 +116,7 @@ describe('adding the KOVA 1 of the order awaiting binding', () => {
     expect(await page.evaluate((id) => localStorage.getItem(id), KOVA1_ID)).toBe(KOVA1_BLE)
 
     // the lock list shows the new lock, and it opens from the home screen
-    await h.open(page, '/home')
+    await h.open(page, '/home', { skipStart: true })
     await page.locator('[data-test="open-lock-list"]').click()
     const entry = page.locator('[data-test="lock-entry"]', { hasText: 'KOVA 1' })
     await entry.waitFor()
@@ -170,7 +172,7 @@ describe('adding the KOVA 1 of the order awaiting binding', () => {
 
     // back to the search and once more
     await page.locator('[data-test="ble-button"] button').click()
-    await h.open(page, '/addDevices')
+    await h.open(page, '/addDevices', { skipStart: true })
     await page.locator('[data-test="model"]').first().waitFor()
     await searchKova1(page)
     await activate(page, { jumpStart: true })

@@ -16,13 +16,14 @@ beforeEach(async () => {
 
 describe('app shell in Chromium', () => {
   it('shows the start picture with its countdown over the shop front, then reveals it', async () => {
-    const page = await h.newPage()
+    const page = await h.newPage({ clock: true })
     await h.open(page, '/')
     const countdown = page.locator('[data-test="countdown"]')
     await expect.poll(() => countdown.textContent()).toMatch(/^[123]s$/)
     await h.screenshot(page, 'start-picture')
     const shot = await page.locator('[data-test="start-picture"]').screenshot()
     expect(shot.byteLength).toBeGreaterThan(5_000)
+    await h.runStartPicture(page)
     await page.locator('[data-test="start-picture"]').waitFor({ state: 'detached', timeout: 8_000 })
     expect(new URL(page.url()).hash).toBe('#/')
   })

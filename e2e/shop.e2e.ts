@@ -47,16 +47,19 @@ async function cartAdds(): Promise<Array<{ path: string; body: unknown }>> {
 
 describe('shop front in Chromium', () => {
   it('counts the start picture down over "/" and reveals the catalogue of the rig', async () => {
-    const page = await h.newPage()
+    const page = await h.newPage({ clock: true })
     await h.open(page, '/')
     const countdown = page.locator('[data-test="countdown"]')
     await expect.poll(() => countdown.textContent()).toMatch(/^[123]s$/)
+    await h.runStartPicture(page)
     await page.locator('[data-test="start-picture"]').waitFor({ state: 'detached', timeout: 8_000 })
     await expect.poll(() => products(page).count()).toBe(4)
     await expect.poll(() => page.locator('[data-test="activity"]').count()).toBe(2)
-    await expect.poll(() => picturesLoaded(page, '[data-test="product"] .van-card__thumb img')).toBe(true)
+    await expect
+      .poll(() => picturesLoaded(page, '[data-test="product"] .catalogue-card__thumb img'))
+      .toBe(true)
     await expect.poll(() => picturesLoaded(page, '[data-test="activity"] img')).toBe(true)
-    expect(await products(page).first().locator('.van-card__title').innerText()).toBe('KOVA 1 智能门锁')
+    expect(await products(page).first().locator('.catalogue-card__title').innerText()).toBe('KOVA 1 智能门锁')
     expect(await page.locator('[data-test="bottom-tap"]').isVisible()).toBe(true)
     await still(page)
     await h.screenshot(page, 'mall')
@@ -65,7 +68,7 @@ describe('shop front in Chromium', () => {
   it('opens a product page with its banner and pictures when a card is tapped', async () => {
     const page = await h.newPage()
     await h.open(page, '/', { skipStart: true })
-    await products(page).nth(1).locator('.van-card__title').click()
+    await products(page).nth(1).locator('.catalogue-card__title').click()
     await expect.poll(() => hash(page)).toMatch(/^#\/goodsDetails\?.*id=3002/)
     await expect.poll(() => page.locator('[data-test="banner"] img').count()).toBe(2)
     await expect.poll(() => picturesLoaded(page, '[data-test="banner"] img')).toBe(true)
@@ -105,7 +108,7 @@ describe('shop front in Chromium', () => {
     await expect.poll(() => toastText(page)).toContain('已加入购物车')
     expect(hash(page)).toBe('#/')
 
-    await products(page).nth(1).locator('.van-card__title').click()
+    await products(page).nth(1).locator('.catalogue-card__title').click()
     await page.locator('.goods-details [data-test="add-cart"]').click()
     await expect.poll(() => cartAdds().then((r) => r.length)).toBe(2)
     await expect.poll(() => toastText(page)).toContain('已加入购物车')
@@ -119,7 +122,7 @@ describe('shop front in Chromium', () => {
     const page = await h.newPage()
     await signedIn(page)
     await h.open(page, '/', { skipStart: true })
-    await products(page).nth(2).locator('.van-card__title').click()
+    await products(page).nth(2).locator('.catalogue-card__title').click()
     await page.locator('.goods-details [data-test="add-cart"]').click()
     await expect.poll(() => toastText(page)).toContain('该商品已售罄')
     expect(await cartAdds()).toEqual([])

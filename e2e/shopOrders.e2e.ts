@@ -79,7 +79,7 @@ async function still(page: Page): Promise<void> {
 }
 
 async function addFromProductPage(page: Page, cardIndex: number): Promise<void> {
-  await page.locator('[data-test="product"]').nth(cardIndex).locator('.van-card__title').click()
+  await page.locator('[data-test="product"]').nth(cardIndex).locator('.catalogue-card__title').click()
   await page.locator('.goods-details [data-test="add-cart"]').click()
   await expect.poll(() => toastText(page)).toContain('已加入购物车')
   await page.locator('.goods-details .van-nav-bar__left').click()
@@ -160,7 +160,7 @@ describe('cart, order and WeChat payment in Chromium', () => {
   it('leads from the order form to the address list without a default address, and back with a new one', async () => {
     const page = await h.newPage()
     await openSignedIn(page, '/', NO_ADDRESS_PHONE)
-    await page.locator('[data-test="product"]').nth(1).locator('.van-card__title').click()
+    await page.locator('[data-test="product"]').nth(1).locator('.catalogue-card__title').click()
     await page.locator('.goods-details [data-test="buy-now"]').click()
     await expect.poll(() => hash(page)).toBe('#/adress?skuId=3002')
     await page.locator('.van-address-list__add').click()

@@ -1,4 +1,5 @@
 import type { Hono } from 'hono'
+import type { RigClock } from './clock'
 import type { Store } from './store'
 
 /** One cloud call as the rig received it (for GET /rig/requests). */
@@ -16,6 +17,8 @@ export interface RigContext {
   requests: LoggedRequest[]
   /** live log for the panel; secrets are masked by the caller */
   log(kind: 'cloud' | 'frame' | 'rig', text: string): void
+  /** the rig's clock, moved forward by the control API; the locks and the cloud's code throttle read it */
+  clock: RigClock
   /** hooks run on reset, after the store is reseeded (virtual locks, air links) */
   onReset: Array<() => void>
 }

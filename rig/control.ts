@@ -1,13 +1,14 @@
 import type { Context, Hono } from 'hono'
 import { AirHub, type LifecycleName, type Phone } from './air'
-import { MAX_ADVANCE_MS, RigClock } from './clock'
+import { MAX_ADVANCE_MS, type RigClock } from './clock'
 import { filedEventsOf } from './cloud/relay'
 import type { RigContext } from './context'
 import { LockRegistry } from './lock/registry'
 import { REFUSABLE, type RefusableCommand, type VirtualLock } from './lock/virtualLock'
 import { mountPanel } from './panel'
-import { mountPayments } from './pay'
 import { mountMemberControl } from './cloud/member'
+import { mountPayments } from './pay'
+import { mountScanner } from './scanner'
 
 /** The rig's devices (virtual locks, the air) and the JSON control API the tests and the panel use. */
 
@@ -46,8 +47,13 @@ function act(lock: VirtualLock, a: Action, clock: RigClock): ActionResult {
       return { outcome: lock.enterCode(a.code, clock.nowSec()).outcome }
     }
     case 'card':
-    case 'finger':
-      return { outcome: lock.present(a.type) }
+    case 'finger': {
+      // which card or finger: its number (1 when none is given)
+      const n = a[a.type] === undefined ? 1 : Number(a[a.type])
+      if (!Number.isInteger(n) || n < 1 || n > 99)
+        return { error: `${a.type} must be a whole number from 1 to 99` }
+      return { outcome: lock.present(a.type, n, clock.nowSec()) }
+    }
     case 'alarm':
       if (a.kind !== 'low battery' && a.kind !== 'prying')
         return { error: 'kind must be "low battery" or "prying"' }
@@ -154,7 +160,7 @@ export function mountDevices(
   subscribe((line) => logBook.add(line))
   const locks = new LockRegistry(rig.store, (lock, text) => rig.log('frame', `${lock.lockName}: ${text}`))
   const air = new AirHub(locks, (text) => rig.log('rig', text))
-  const clock = new RigClock()
+  const clock = rig.clock
   rig.onReset.push(() => {
     clock.reset()
     air.dropAll('reset')
@@ -206,6 +212,7 @@ export function mountDevices(
   mountMemberControl(app, rig)
   app.get('/rig/log', (c) => c.json(logBook.after(Number(c.req.query('after') ?? 0) || 0)))
   mountPayments(app, rig, air)
+  mountScanner(app, rig, air)
   mountPanel(app)
 
   const devices: Devices = { locks, air, logBook, clock }

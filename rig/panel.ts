@@ -8,6 +8,7 @@ const FILES = {
   '/panel/': ['index.html', 'text/html; charset=utf-8'],
   '/panel/panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
   '/panel/panel.css': ['panel.css', 'text/css; charset=utf-8'],
+  '/panel/booking.js': ['booking.js', 'text/javascript; charset=utf-8'],
 } as const
 
 export function mountPanel(app: Hono) {

@@ -1,4 +1,5 @@
 import { Hono } from 'hono'
+import { RigClock } from './clock'
 import { createStore } from './store'
 import type { Family, LoggedRequest, RigContext } from './context'
 import { families } from './cloud'
@@ -18,14 +19,16 @@ export interface Rig {
   onReply(listener: (body: string) => void): () => void
 }
 
+const MASKED_FIELDS =
+  /^(keyContent|mac|token|request|response|reponse|session|password|rollingCode|verifyCode|code)$/i
+
 /** Masks values that must not appear in the panel's log. */
 export function maskSecrets(body: unknown): unknown {
   if (!body || typeof body !== 'object') return body
   if (Array.isArray(body)) return body
   const masked: Record<string, unknown> = { ...(body as Record<string, unknown>) }
   for (const k of Object.keys(masked)) {
-    if (/^(keyContent|mac|token|request|response|reponse|session|password|rollingCode)$/i.test(k))
-      masked[k] = '***'
+    if (MASKED_FIELDS.test(k)) masked[k] = '***'
   }
   return masked
 }
@@ -40,6 +43,7 @@ export function createRig(extraFamilies: Family[] = []): Rig {
       const line = `${new Date().toISOString().slice(11, 23)} [${kind}] ${text}`
       logListeners.forEach((l) => l(line))
     },
+    clock: new RigClock(),
     onReset: [],
   }
   const app = new Hono()

@@ -9,14 +9,14 @@ import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 
 const KB = 1000
-export const JS_BUDGET = 90 * KB
-export const CSS_BUDGET = 40 * KB
+export const JS_BUDGET = 56 * KB
+export const CSS_BUDGET = 2 * KB
 /** Sources of the screen at "/": the shell and its child "/". */
 const FIRST_SCREEN_SOURCES = ['src/views/shop/Shop.vue', 'src/views/shop/Mall.vue']
-/** Modules that must load only on the screens that need them. */
-const KEPT_OUT = ['@vant/area-data']
+/** Modules that must load only on the screens that need them, or not at all in a release. */
+const KEPT_OUT = ['@vant/area-data', 'src/platform/sim/', 'vant/es/dialog/']
 
-/** Every manifest key the first screen loads, following static imports. */
+/** Every manifest key the first screen loads: the entries and what they import statically. */
 export function firstScreenKeys(manifest) {
   const keys = new Set()
   const visit = (key) => {
@@ -24,18 +24,9 @@ export function firstScreenKeys(manifest) {
     keys.add(key)
     for (const dep of manifest[key].imports ?? []) visit(dep)
   }
-  const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry)
-  entries.forEach(visit)
-  // one platform implementation is loaded at boot; count the heaviest
-  const platformChunks = entries
-    .flatMap((k) => manifest[k].dynamicImports ?? [])
-    .filter((k) => k.startsWith('src/platform/'))
-  const heaviest = platformChunks.sort((a, b) => (manifest[b].size ?? 0) - (manifest[a].size ?? 0))[0]
-  if (heaviest) visit(heaviest)
-  for (const src of FIRST_SCREEN_SOURCES) {
-    if (!manifest[src]) throw new Error(`${src} is not a chunk of the build`)
-    visit(src)
-  }
+  Object.keys(manifest)
+    .filter((k) => manifest[k].isEntry)
+    .forEach(visit)
   return keys
 }
 
@@ -46,10 +37,20 @@ async function main() {
     name: 'first-screen-modules',
     generateBundle(_options, bundle) {
       for (const [file, chunk] of Object.entries(bundle)) {
-        if (chunk.type === 'chunk') modulesOf.set(file, chunk.moduleIds ?? Object.keys(chunk.modules ?? {}))
+        // modules that left code in the chunk (tree-shaken ones are listed with none)
+        if (chunk.type === 'chunk')
+          modulesOf.set(
+            file,
+            Object.entries(chunk.modules ?? {})
+              .filter(([, m]) => m.renderedLength > 0)
+              .map(([id]) => id),
+          )
       }
     },
   }
+  // the release form: without VITE_SIM_AIR the simulated central is not bundled
+  const simAir = process.env.VITE_SIM_AIR
+  process.env.VITE_SIM_AIR = ''
   try {
     await build({
       logLevel: 'warn',
@@ -85,16 +86,24 @@ async function main() {
     const faults = []
     if (jsTotal > JS_BUDGET) faults.push(`JavaScript ${kb(jsTotal)} is over the budget of ${kb(JS_BUDGET)}`)
     if (cssTotal > CSS_BUDGET) faults.push(`CSS ${kb(cssTotal)} is over the budget of ${kb(CSS_BUDGET)}`)
+    const firstModules = [...js].flatMap((file) => modulesOf.get(file) ?? [])
     for (const file of js) {
       const intruders = (modulesOf.get(file) ?? []).filter((id) => KEPT_OUT.some((m) => id.includes(m)))
       if (intruders.length) faults.push(`${file} carries ${intruders.join(', ')}`)
     }
+    for (const file of css)
+      if (readFileSync(join(outDir, file), 'utf8').includes('@font-face'))
+        faults.push(`${file} carries a font (the icon font belongs after the first screen)`)
+    for (const src of FIRST_SCREEN_SOURCES)
+      if (!firstModules.some((id) => id.endsWith(src))) faults.push(`${src} is not loaded with the entry`)
     if (modulesOf.size === 0) faults.push('the module list of the chunks could not be read')
     if (faults.length) {
       for (const f of faults) console.error(`bundle size: ${f}`)
       process.exitCode = 1
     }
   } finally {
+    if (simAir === undefined) delete process.env.VITE_SIM_AIR
+    else process.env.VITE_SIM_AIR = simAir
     rmSync(outDir, { recursive: true, force: true })
   }
 }

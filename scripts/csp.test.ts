@@ -35,7 +35,7 @@ describe('content security policy', () => {
     ])
   })
 
-  it('shows pictures from the files base and the picture host, runs only its own scripts', () => {
+  it('shows pictures from the files base, the picture host and the app base (avatars), runs only its own scripts', () => {
     const policy = contentSecurityPolicy(env)
     expect(directive(policy, 'img-src')).toEqual([
       "'self'",
@@ -43,6 +43,7 @@ describe('content security policy', () => {
       'blob:',
       'https://files.example.cn/files/',
       'https://img.example.cn/',
+      'https://app.example.cn/app/',
     ])
     expect(directive(policy, 'script-src')).toEqual(["'self'"])
     expect(policy).not.toMatch(/unsafe-eval/)

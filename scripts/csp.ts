@@ -30,7 +30,12 @@ function exactly(address: string | undefined): string[] {
 
 export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
   const cloud = BASES.flatMap((k) => below(env[k]))
-  const pictures = [...below(env.VITE_BASE_FILES), ...below(env.VITE_PRODUCT_PICTURE_HOST)]
+  // user avatars are paths on the app base; member and shop pictures on the files base and picture host
+  const pictures = [
+    ...below(env.VITE_BASE_FILES),
+    ...below(env.VITE_PRODUCT_PICTURE_HOST),
+    ...below(env.VITE_BASE_APP),
+  ]
   const connect = [...cloud, ...exactly(env.VITE_CRASH_REPORT_URL), ...exactly(env.VITE_SIM_AIR)]
   const unique = (list: string[]) => [...new Set(list)].join(' ')
   return [

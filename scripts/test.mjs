@@ -1,5 +1,5 @@
 // The whole check: browser set-up, type check, lint, unit and component tests, end-to-end tests.
-import { spawnSync, execSync } from 'node:child_process'
+import { spawn, spawnSync, execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
 function has(cmd) {
@@ -24,20 +24,42 @@ if (needed.length) {
   }
 }
 
-const steps = [
+/** Runs a step with its output kept; prints the step's report when it ends and resolves with its exit status. */
+function run([name, cmd, args]) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { env: { ...process.env, FORCE_COLOR: '1' } })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    child.on('close', (status) => {
+      console.log(`\n=== ${name} ===`)
+      process.stdout.write(out)
+      resolve(status)
+    })
+  })
+}
+
+// The checks that only read the sources run side by side, each report printed as its check ends.
+const checks = [
   ['type check', 'npm', ['run', '-s', 'typecheck']],
   ['lint', 'npm', ['run', '-s', 'lint']],
   ['unit and component tests', 'npx', ['vitest', 'run']],
   ['first-screen size', 'node', ['scripts/bundle-size.mjs']],
   ['phone shell sync', 'node', ['scripts/shell-sync.mjs']],
-  ['end-to-end tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
 ]
-for (const [name, cmd, args] of steps) {
-  console.log(`\n=== ${name} ===`)
-  const r = spawnSync(cmd, args, { stdio: 'inherit' })
-  if (r.status !== 0) {
-    console.error(`\n${name} failed`)
-    process.exit(r.status ?? 1)
-  }
+console.log(`Running side by side: ${checks.map(([name]) => name).join(', ')}.`)
+const statuses = await Promise.all(checks.map(run))
+const failed = checks.filter((_, i) => statuses[i] !== 0).map(([name]) => name)
+if (failed.length) {
+  console.error(`\nFailed: ${failed.join(', ')}`)
+  process.exit(1)
+}
+
+// The end-to-end tests time real door openings and syncs, so they run on their own.
+console.log('\n=== end-to-end tests ===')
+const e2e = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { stdio: 'inherit' })
+if (e2e.status !== 0) {
+  console.error('\nend-to-end tests failed')
+  process.exit(e2e.status ?? 1)
 }
 console.log('\nAll checks passed.')

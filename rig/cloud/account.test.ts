@@ -116,6 +116,19 @@ describe('registration and passwords', () => {
     expect((await register(NEW_PHONE, VERIFY_CODE)).msg).toBe('该手机号已注册')
   })
 
+  it('keeps the proof and the codes out of the panel log', async () => {
+    const lines: string[] = []
+    client.rig.onLog((line) => lines.push(line))
+    await requestCode(NEW_PHONE)
+    await register(NEW_PHONE, VERIFY_CODE)
+    await client.call('PUT', '/app/v1/user/forget/', {
+      body: { userphone: NEW_PHONE, keyContent: keyContentOf(NEW_PHONE, 'x1234567'), code: VERIFY_CODE },
+    })
+    expect(lines.filter((l) => l.includes('/app/v1/user/'))).toHaveLength(2)
+    // (the number itself holds the digits 123456, so the quoted value is what must not show)
+    expect(lines.join('\n')).not.toMatch(new RegExp(`"${VERIFY_CODE}"|[0-9a-f]{64}`))
+  })
+
   it.each(['1381234567', '12812345678', '1381234567a'])('refuses the malformed number %s', async (phone) => {
     expect((await requestCode(phone)).msg).toBe('手机号格式错误')
   })
@@ -155,6 +168,37 @@ describe('registration and passwords', () => {
     expect((await change()).code).toBe(0)
     expect((await login(OWNER_PHONE, '123456')).code).toBe(0)
     expect((await login(OWNER_PHONE, DEMO_PASSWORD)).msg).toBe('密码错误')
+  })
+})
+
+describe('verification-code throttle', () => {
+  const requestCode = (phone: string, path = '/app/v1/message/verifycode/') =>
+    client.call('POST', path, { body: { phone } })
+  const moveClock = (advanceMs: unknown) =>
+    client.rig.app.request('/rig/clock', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ advanceMs }),
+    })
+
+  it('gives a number one code a minute, whichever kind it asks for, by the rig clock', async () => {
+    expect((await requestCode(OWNER_PHONE)).code).toBe(0)
+    const forget = '/app/v1/message/forgetAppPassword'
+    expect((await requestCode(OWNER_PHONE, forget)).msg).toBe('验证码发送过于频繁，请稍后再试')
+    // another number is not held up
+    expect((await requestCode(NEW_PHONE)).code).toBe(0)
+    expect((await moveClock(59_000)).status).toBe(200)
+    expect((await requestCode(OWNER_PHONE)).code).toBe(1)
+    await moveClock(1_000)
+    expect((await requestCode(OWNER_PHONE, forget)).code).toBe(0)
+    expect((await requestCode(OWNER_PHONE)).code).toBe(1)
+  })
+
+  it('does not count a refused request, and a reset forgets the minute', async () => {
+    expect((await requestCode(NEW_PHONE, '/app/v1/message/forgetAppPassword')).msg).toBe('该手机号未注册')
+    expect((await requestCode(NEW_PHONE)).code).toBe(0)
+    client.rig.reset()
+    expect((await requestCode(NEW_PHONE)).code).toBe(0)
   })
 })
 

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Context } from 'hono'
-import type { Family } from '../context'
+import type { Family, RigContext } from '../context'
 import { bodyOf, ok } from '../envelope'
 import { extensionOf, pictureOf, servePicture, UPLOADS_PREFIX } from '../files'
 import type { Store, User } from '../store'
@@ -12,8 +12,10 @@ import { foreignUser, memberOn, MSG, refuse, rightIsCurrent, signedIn, text } fr
  *
  * The rig sends no SMS: every verification code it "sends" is 123456, and a code counts only
  * after it was requested for that number. It is used up by the first call it succeeds for.
+ * A number gets one code a minute, whichever kind it asks for.
  */
 export const VERIFY_CODE = '123456'
+export const CODE_INTERVAL_MS = 60_000
 
 export const NEWEST_EDITION = '1.2.0'
 export const UPDATE_URL = `https://update.localhost/orvane/app release ${NEWEST_EDITION}.apk`
@@ -30,6 +32,7 @@ export const ACCOUNT_MSG = {
   takenPhone: '该手机号已注册',
   wrongPassword: '密码错误',
   wrongCode: '验证码错误',
+  codeTooSoon: '验证码发送过于频繁，请稍后再试',
   emptyName: '用户名不能为空',
   longName: '用户名不能超过10个字符',
   noMember: '成员不存在',
@@ -58,6 +61,25 @@ function useCode(store: Store, phone: string, code: unknown): boolean {
   const sent = store.verifyCodes.get(phone)
   if (!sent || text(code) !== sent) return false
   store.verifyCodes.delete(phone)
+  return true
+}
+
+const CODE_REQUESTS = 'codeRequestedAt'
+
+/** When each number last got a code (rig clock, ms). */
+function codeRequests(store: Store): Map<string, number> {
+  let m = store.extra.get(CODE_REQUESTS) as Map<string, number> | undefined
+  if (!m) store.extra.set(CODE_REQUESTS, (m = new Map()))
+  return m
+}
+
+/** Whether `phone` may get another code now; when it may, the request counts from now. */
+function takeCodeTurn(rig: RigContext, phone: string): boolean {
+  const sent = codeRequests(rig.store)
+  const now = rig.clock.now()
+  const last = sent.get(phone)
+  if (last !== undefined && now - last < CODE_INTERVAL_MS) return false
+  sent.set(phone, now)
   return true
 }
 
@@ -95,6 +117,7 @@ export const account: Family = (app, rig) => {
     const number = text(phone)
     if (!PHONE_RULE.test(number)) return refuse(c, ACCOUNT_MSG.badPhone)
     if (mustBeRegistered && !userByPhone(rig.store, number)) return refuse(c, ACCOUNT_MSG.unknownPhone)
+    if (!takeCodeTurn(rig, number)) return refuse(c, ACCOUNT_MSG.codeTooSoon)
     rig.store.verifyCodes.set(number, VERIFY_CODE)
     return ok(c)
   }

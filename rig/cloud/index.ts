@@ -1,6 +1,7 @@
 import type { Family } from '../context'
 import { files } from '../files'
 import { account } from './account'
+import { booking } from './booking'
 import { crash } from './crash'
 import { lock } from './lock'
 import { member } from './member'
@@ -22,4 +23,5 @@ export const families: Family[] = [
   files,
   crash,
   onboarding,
+  booking,
 ]

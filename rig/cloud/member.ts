@@ -355,6 +355,9 @@ export const member: Family = (app, rig) => {
       const wanted = slot.startsWith('card') ? 'card' : 'finger'
       if (!enrolled || (enrolled.kind === 'card') !== (wanted === 'card'))
         return refuse(c, MEMBER_MSG.badData)
+      // one enrolment record gives one key: the same record sent again is no second key
+      if (membersOf(store, s.lockId).some((m) => Object.values(m.keys).some((k) => k?.id === enrolled.keyId)))
+        return refuse(c, MEMBER_MSG.badData)
       // the lock's own key id, or the next key sync would delete the key from the lock
       return storeKey(c, acting.target, slot, enrolled.keyId, '', b)
     }),

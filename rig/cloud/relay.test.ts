@@ -5,7 +5,8 @@ import { toFrames } from '../lock/frames'
 import { CMD } from '../lock/protocol'
 import { HOME_LOCK_BLE_ID, SECOND_LOCK_BLE_ID } from '../lock/registry'
 import { b64, unb64, wire } from '../lock/testing'
-import type { VirtualLock } from '../lock/virtualLock'
+import { lockPinDigest } from '../lock/keyChecks'
+import { FINGER_PLACEMENTS, type VirtualLock } from '../lock/virtualLock'
 import { ADMIN_PHONE, HOME_LOCK_ID, NO_LOCK_PHONE, SECOND_LOCK_ID } from '../store'
 import {
   RELAY_MSG,
@@ -316,7 +317,7 @@ describe('relay sessions', () => {
     const session = await openSession(w)
     const req = unb64((await things('/v2/ble/reqRfid', { session })).data.response[0])
     expect(w.write(req)).toEqual([])
-    expect(home.present('card')).toBe('enrolled')
+    expect(home.present('card', 2)).toBe('enrolled')
     const [record] = w.messages()
     const store = client.rig.context.store
     const s = ownerSession(session)
@@ -325,6 +326,83 @@ describe('relay sessions', () => {
     expect(home.state().keys.map((k) => k.keyId)).toContain(enrolled?.keyId)
     record[30] ^= 1
     expect(enrolmentOf(store, s, b64(record))).toBeUndefined()
+  })
+
+  it('lets the keypad open with a PIN only once a signed key write of the session carried it', async () => {
+    const pin = (code: string) => home.enterCode(code, Math.floor(Date.now() / 1000)).outcome
+    const w = wire(home)
+    const session = await openSession(w)
+    const aunt = client.rig.context.store.lockUsers.get('lu3003')
+    if (!aunt) throw new Error('seed changed')
+    aunt.keys.password = {
+      id: 'k77',
+      keyType: 'KEY_PASSWORD_USER',
+      keyContent: lockPinDigest(HOME_LOCK_ID, '246810'),
+      valitAt: '2020-01-01 00:00:00',
+      expireAt: '2100-01-01 00:00:00',
+    }
+    expect(pin('246810')).toBe('refused')
+    const req = unb64((await things('/v2/ble/reqKeyList', { session })).data.response[0])
+    const [data] = w.write(req, 243)
+    const [keyWrite] = (await things('/v2/ble/getKeyList', { session, request: b64(data) })).data
+      .response as string[]
+    // the same message again is refused
+    expect(w.write(unb64(keyWrite))).toEqual([result(0xd5, 1)])
+    expect(w.write(unb64(keyWrite))).toEqual([result(0xd5, 0)])
+    const opens = home.doorOpens
+    expect([pin('246810'), pin('246811'), pin('0246810')]).toEqual(['opened', 'refused', 'refused'])
+    expect(home.doorOpens).toBe(opens + 1)
+  })
+
+  it('enrols a finger after the placements the lock asks for, and opens only with that finger', async () => {
+    const w = wire(home)
+    const session = await openSession(w)
+    w.write(unb64((await things('/v2/ble/reqFingerprint', { session })).data.response[0]))
+    expect(home.state().fingerPlacements).toEqual({ placed: 0, needed: FINGER_PLACEMENTS })
+    const placements = Array.from({ length: FINGER_PLACEMENTS }, (_, i) =>
+      home.present('finger', i === 0 ? 3 : 4),
+    )
+    // the first placement was another finger: the count starts again with finger 4
+    expect(placements).toEqual(Array(FINGER_PLACEMENTS).fill('place again'))
+    expect(w.messages()).toEqual([])
+    expect(home.present('finger', 4)).toBe('enrolled')
+    const [record] = w.messages()
+    expect(enrolmentOf(client.rig.context.store, ownerSession(session), b64(record))?.kind).toBe('finger')
+    expect(home.state().waitingFor).toBeNull()
+    expect([home.present('finger', 4), home.present('finger', 3), home.present('finger', 1)]).toEqual([
+      'opened',
+      'refused',
+      'opened',
+    ])
+  })
+
+  it('takes no card already in its table while it waits for a new one', async () => {
+    const w = wire(home)
+    const session = await openSession(w)
+    w.write(unb64((await things('/v2/ble/reqRfid', { session })).data.response[0]))
+    expect(home.present('card', 1)).toBe('refused')
+    expect(home.state().waitingFor).toBe('card')
+    expect(home.present('card', 2)).toBe('enrolled')
+    expect(home.present('card', 2)).toBe('opened')
+    // the record gives one key: sent again, for another slot, it is refused
+    const [record] = w.messages()
+    const store = (slot: string) =>
+      client.call('POST', '/app/v1/device/lockUser/keyV2/', {
+        token,
+        body: {
+          session,
+          request: b64(record),
+          lockUserId: 'lu3003',
+          keyType: 'KEY_CARD_USER',
+          keyContent: '',
+          keyFieldsType: slot,
+          validAt: '2026-01-01 00:00:00',
+          expireAt: '2100-01-01 00:00:00',
+        },
+      })
+    expect((await store('KEY_CAED1')).code).toBe(0)
+    expect((await store('KEY_CAED2')).code).not.toBe(0)
+    expect(client.rig.context.store.lockUsers.get('lu3003')?.keys.card2).toBeUndefined()
   })
 
   it('carries the volume and NFC settings the later endpoints build with the helpers', async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { Reader, hex, hmac, lockIdBytes, lockIdText, sameBytes } from './bytes'
 import { Reassembler, toFrames } from './frames'
+import { keyTemplate, matchTemplate, pinSource } from './keyChecks'
 import { Keypad, type KeypadOutcome, rollingCodeSource, shortTermCodeSource } from './keypad'
 import {
   BUSY_COMMAND,
@@ -76,6 +77,8 @@ export interface LockState {
   inRange: boolean
   legacyCert: boolean
   waitingFor: 'card' | 'finger' | null
+  /** while a finger is being enrolled: placements of the same finger taken and needed */
+  fingerPlacements: { placed: number; needed: number } | null
   /** commands the lock answers with status 0 on purpose (panel), by name */
   refusing: RefusableCommand[]
   /** the lock's greetings carry a broken MAC, so the cloud refuses every relay of them */
@@ -105,6 +108,8 @@ const LARGE_MTU = 247
 /** ATT header bytes of a notification, taken off the MTU */
 const ATT_OVERHEAD = 3
 const EVENTS_PER_BATCH = 20
+/** Placements of the same finger the lock takes before it enrols it. */
+export const FINGER_PLACEMENTS = 3
 const RECEIVED_KEPT = 64
 
 const CMD_NAMES: Record<number, string> = Object.fromEntries(
@@ -165,6 +170,8 @@ export class VirtualLock {
   private session?: Uint8Array
   private used = new Set<string>()
   private waitingFor: 'card' | 'finger' | null = null
+  /** the finger being enrolled (its number) and how often it was placed */
+  private placing?: { finger: number; placed: number }
   private sentBatch: number[] = []
   private readonly frames = new Reassembler()
 
@@ -180,13 +187,23 @@ export class VirtualLock {
     this.secret = seed.secret
     this.activated = seed.activated
     if (seed.activated) this.activation = activationBytes(seed.secret, 'factory')
-    this.keys = seed.keys.map((k) => ({ ...k }))
+    // a seeded card or finger is the reader's number 1 of its kind
+    this.keys = seed.keys.map((k) => ({
+      ...k,
+      content:
+        k.content ||
+        (k.kind === 'password' ? '' : keyTemplate(seed.secret, k.kind === 'card' ? 'card' : 'finger', 1)),
+    }))
     this.events = seed.events.map((e) => ({ ...e, seq: this.nextSeq++ }))
     this.volume = seed.volume
     this.nfc = seed.nfc
     this.legacyCert = seed.legacyCert
     this.greetWhole = seed.greetWhole ?? false
-    this.keypad.sources.push(rollingCodeSource(seed.secret), shortTermCodeSource(seed.secret))
+    this.keypad.sources.push(
+      rollingCodeSource(seed.secret),
+      shortTermCodeSource(seed.secret),
+      pinSource(() => this.keys, this.lockId),
+    )
   }
 
   get advertisedName(): string {
@@ -220,6 +237,7 @@ export class VirtualLock {
     this.session = undefined
     this.used.clear()
     this.waitingFor = null
+    this.placing = undefined
     this.sentBatch = []
     this.frames.clear()
   }
@@ -251,28 +269,46 @@ export class VirtualLock {
     if (message) this.handle(message)
   }
 
-  /** The panel holds a card or a finger to the lock. */
-  present(kind: 'card' | 'finger'): 'enrolled' | 'opened' | 'refused' {
+  /**
+   * The panel holds card number `n` to the reader, or places finger number `n`. While the lock
+   * waits for an enrolment it takes the card (unless already enrolled), or the finger once it has
+   * been placed often enough; otherwise it checks its key table and opens or stays shut.
+   */
+  present(kind: 'card' | 'finger', n = 1, nowSec = now()): 'enrolled' | 'place again' | 'opened' | 'refused' {
+    const template = keyTemplate(this.secret, kind, n)
     if (this.waitingFor === kind) {
+      if (this.keys.some((k) => k.content === template)) {
+        this.log(`${kind} ${n} is already enrolled: still waiting`)
+        return 'refused'
+      }
+      if (kind === 'finger') {
+        if (this.placing?.finger !== n) this.placing = { finger: n, placed: 0 }
+        this.placing.placed++
+        if (this.placing.placed < FINGER_PLACEMENTS) {
+          this.log(`finger ${n} placed ${this.placing.placed}/${FINGER_PLACEMENTS}: place it again`)
+          return 'place again'
+        }
+      }
       this.waitingFor = null
+      this.placing = undefined
       const key: KeyEntry = {
         keyId: `${kind === 'card' ? 'c' : 'f'}${randomBytes(4).toString('hex')}`,
         kind,
         validAt: 0,
         expireAt: 0,
-        content: randomBytes(8).toString('hex'),
+        content: template,
       }
       this.keys.push(key)
-      this.log(`${kind} enrolled as key ${key.keyId}`)
+      this.log(`${kind} ${n} enrolled as key ${key.keyId}`)
       this.sendData(kind === 'card' ? DATA_KIND.card : DATA_KIND.finger, writeEnrolment(key))
       return 'enrolled'
     }
-    const key = this.keys.find((k) => k.kind === kind)
-    if (!key || this.busy) {
-      this.log(`${kind} refused`)
+    const m = matchTemplate(this.keys, kind, template, nowSec)
+    if (!m || typeof m === 'string' || this.busy) {
+      this.log(`${kind} ${n} refused${typeof m === 'string' ? ` (${m})` : ''}`)
       return 'refused'
     }
-    this.openDoor(kind === 'card' ? 'OPEN_CARD_USER' : 'OPEN_FIGNER', key.keyId)
+    this.openDoor(m.event, m.who)
     return 'opened'
   }
 
@@ -329,6 +365,10 @@ export class VirtualLock {
       inRange: this.inRange,
       legacyCert: this.legacyCert,
       waitingFor: this.waitingFor,
+      fingerPlacements:
+        this.waitingFor === 'finger'
+          ? { placed: this.placing?.placed ?? 0, needed: FINGER_PLACEMENTS }
+          : null,
       refusing: [...this.refusing],
       garbledHello: this.garbledHello,
       localClears: this.localClears,
@@ -454,6 +494,7 @@ export class VirtualLock {
         case CMD.reqRfid:
         case CMD.reqFingerprint:
           this.waitingFor = c.type === CMD.reqRfid ? 'card' : 'finger'
+          this.placing = undefined
           this.log(`waiting for a ${this.waitingFor}`)
           return
         case CMD.keyWrite: {

@@ -24,6 +24,9 @@
     return res.json()
   }
 
+  // the panel's other scripts build on the same helpers
+  window.rigPanel = { el, call }
+
   const act = (lockId, action) =>
     call(`/rig/locks/${encodeURIComponent(lockId)}/actions`, action).then(refresh)
 
@@ -61,6 +64,16 @@
     if (l.legacyCert) chips.append(chip('old certificate', 'warn'))
     if (l.refusesMtu) chips.append(chip('refuses MTU requests', 'warn'))
     if (l.waitingFor) chips.append(chip(`waiting for a ${l.waitingFor}`, 'warn'))
+    // the lock's own prompt while it enrols a finger
+    if (l.fingerPlacements)
+      chips.append(
+        chip(
+          l.fingerPlacements.placed
+            ? `place the finger again (${l.fingerPlacements.placed}/${l.fingerPlacements.needed})`
+            : `place a finger (${l.fingerPlacements.needed} times)`,
+          'warn',
+        ),
+      )
     const keys = l.keys.length ? l.keys.map((k) => `${k.kind} ${k.keyId}`).join(', ') : 'none'
     const facts = el('dl', {})
     for (const [k, v] of [
@@ -85,8 +98,10 @@
       el(
         'div',
         { class: 'row' },
-        button('Present a card', { type: 'card' }),
-        button('Place a finger', { type: 'finger' }),
+        button('Present card 1', { type: 'card', card: 1 }),
+        button('Present card 2', { type: 'card', card: 2 }),
+        button('Place finger 1', { type: 'finger', finger: 1 }),
+        button('Place finger 2', { type: 'finger', finger: 2 }),
         button('Alarm: low battery', { type: 'alarm', kind: 'low battery' }),
         button('Alarm: prying', { type: 'alarm', kind: 'prying' }),
         button('Add 3 events', { type: 'events', count: 3 }),

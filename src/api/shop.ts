@@ -4,9 +4,11 @@ import { http, path, type Envelope } from './http'
 
 /** The shop: catalogue on the nest base; cart, orders, payment, addresses, logistics and messages on orders. */
 
-/** Marks shop orders apart from installation orders. */
-export const SYSTEM_TYPE = 'APP_ORDER'
 export const PAY_CHANNEL = 'WECHAT'
+
+// The first screen's requests live apart, so that they load with it without the rest of the family.
+import { SYSTEM_TYPE } from './shopFront'
+export { SYSTEM_TYPE, addToCart, getStartPicture, listActivities, listSkus } from './shopFront'
 
 type Id = string | number
 
@@ -94,14 +96,6 @@ export type DefaultMark = 0 | 1
 
 /** Catalogue (nest base) */
 
-export const getStartPicture = () =>
-  http.get<{ path?: string; sku?: SkuRecord }>('nest', '/v1/sysout/startpic/appStartpic')
-
-export const listActivities = () =>
-  http.post<{ respactiveList?: ActivityRecord[] }>('nest', '/v1/sysout/activity/getlistbytime')
-
-export const listSkus = () => http.post<{ respListSku?: SkuRecord[] }>('nest', '/v1/sysout/sku/app/skulist')
-
 export const getSkuResources = (skuid: Id) =>
   http.post<{ bannerSkuResource?: SkuResource[]; unbannerSkuResource?: SkuResource[] }>(
     'nest',
@@ -115,9 +109,6 @@ export const listActivitySkus = (activityid: Id) =>
 export const getSkuDetail = (id: Id) => http.post<SkuRecord>('nest', '/v1/sysout/sku/getdetail', { id })
 
 /** Cart and orders (orders base) */
-
-export const addToCart = (userId: Id, quantity: number, skuId: Id) =>
-  http.post('orders', path`/v1/order/${userId}/shopcart/`, { quantity, skuId, systemType: SYSTEM_TYPE })
 
 export const listCart = (userId: Id) =>
   http.get<{ respOrderVOs?: CartEntry[] }>('orders', path`/v1/order/${userId}/shopcart/`, {

@@ -2,9 +2,10 @@
  * The app's icon set: simple line drawings on a 24 x 24 grid, stroked in the current colour.
  * Each entry is the inner SVG markup (our own static drawings, never cloud data).
  */
-const lockBody = (extra: string) => `<rect x="7" y="3" width="10" height="18" rx="3"/>${extra}`
+import { firstScreenIcons, lockBody } from './firstIcons'
 
 export const icons: Record<string, string> = {
+  ...firstScreenIcons,
   kova2: lockBody('<circle cx="12" cy="9" r="2"/><path d="M10 15h4M10 17.5h4"/>'),
   about: '<circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.5"/>',
   activation: '<path d="M13 2 5 13h6l-1 9 8-11h-6z"/>',
@@ -18,8 +19,6 @@ export const icons: Record<string, string> = {
   cancel: '<circle cx="12" cy="12" r="9"/><path d="M9 9l6 6M15 9l-6 6"/>',
   clear: '<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13"/>',
   eyes: '<path d="M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>',
-  home_lock_kova: lockBody('<circle cx="12" cy="9" r="2"/><path d="M12 11v3"/>'),
-  home_lock_kova_pre: lockBody('<circle cx="12" cy="9" r="2" fill="currentColor"/><path d="M12 11v3"/>'),
   home_lock_lumo: '<rect x="6" y="3" width="12" height="18" rx="6"/><circle cx="12" cy="10" r="2"/>',
   home_lock_lumo_pre:
     '<rect x="6" y="3" width="12" height="18" rx="6"/><circle cx="12" cy="10" r="2" fill="currentColor"/>',
@@ -30,7 +29,6 @@ export const icons: Record<string, string> = {
   map: '<path d="M12 21s-7-6-7-11a7 7 0 0 1 14 0c0 5-7 11-7 11z"/><circle cx="12" cy="10" r="2.5"/>',
   more: '<circle cx="5" cy="12" r="1"/><circle cx="12" cy="12" r="1"/><circle cx="19" cy="12" r="1"/>',
   mune: '<circle cx="12" cy="12" r="3"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9 7 7M17 17l2.1 2.1M4.9 19.1 7 17M17 7l2.1-2.1"/>',
-  my: '<circle cx="12" cy="8" r="4"/><path d="M4 21a8 8 0 0 1 16 0"/>',
   my_icon_oder: '<rect x="5" y="3" width="14" height="18" rx="2"/><path d="M9 8h6M9 12h6M9 16h3"/>',
   order_succes: '<circle cx="12" cy="12" r="9"/><path d="M8 12l3 3 5-6"/>',
   password: '<rect x="3" y="7" width="18" height="10" rx="2"/><path d="M7 12h.5M11 12h.5M15 12h.5"/>',
@@ -42,7 +40,6 @@ export const icons: Record<string, string> = {
   service:
     '<path d="M4 14v-2a8 8 0 0 1 16 0v2"/><rect x="3" y="14" width="4" height="6" rx="1"/><rect x="17" y="14" width="4" height="6" rx="1"/>',
   set: '<circle cx="12" cy="12" r="3"/><path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 0 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 0 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 0 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 0 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z"/>',
-  start: '<path d="M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1L3.2 9.5l6.1-.9z"/>',
   unionpay:
     '<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M8 9v4a2 2 0 0 0 4 0V9M14 15V9l3 6V9"/>',
   verification: '<path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z"/><path d="M9 12h6M12 9v6"/>',

@@ -1,7 +1,4 @@
 import { createApp, h, reactive } from 'vue'
-import { showConfirmDialog, showDialog, showToast, Toast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 
 /**
  * The one door to toasts, message boxes and the busy indicator. The busy indicator is its own
@@ -14,7 +11,33 @@ export type ToastPosition = 'top' | 'middle' | 'bottom'
 const busyState = reactive({ show: false, text: '' })
 let busyHost: HTMLElement | undefined
 
-function mountBusy() {
+type Kit = typeof import('./uiKit')
+let kit: Kit | undefined
+let loadingKit: Promise<Kit> | undefined
+
+/**
+ * Fetches the UI kit's toasts and message boxes, which the first screen does not draw; the shell
+ * calls this once the first screen is shown, so that later ones open at once. Until it has arrived,
+ * what is asked for is shown when it does. A failed fetch (offline) is tried again next time.
+ */
+export function loadUiKit(): Promise<Kit> {
+  loadingKit ??= import('./uiKit').then(
+    (m) => (kit = m),
+    (e: unknown) => {
+      loadingKit = undefined
+      throw e
+    },
+  )
+  return loadingKit
+}
+
+/** Runs `show` with the kit: now when it is here, else once it has arrived. */
+function withKit(show: (k: Kit) => void): void {
+  if (kit) show(kit)
+  else loadUiKit().then(show, () => undefined)
+}
+
+function mountBusy({ Toast }: Kit) {
   if (busyHost && document.body.contains(busyHost)) return
   busyHost = document.createElement('div')
   document.body.appendChild(busyHost)
@@ -34,12 +57,14 @@ function mountBusy() {
 }
 
 export function toast(text: string, opts: { position?: ToastPosition; duration?: number } = {}): void {
-  showToast({
-    message: text,
-    position: opts.position ?? 'middle',
-    duration: opts.duration ?? 2000,
-    forbidClick: false,
-  })
+  withKit(({ showToast }) =>
+    showToast({
+      message: text,
+      position: opts.position ?? 'middle',
+      duration: opts.duration ?? 2000,
+      forbidClick: false,
+    }),
+  )
 }
 
 /** Message box with one button (OK unless `confirmText` says otherwise); resolves when it is closed. */
@@ -48,6 +73,7 @@ export async function alert(
   message?: string,
   opts: { confirmText?: string } = {},
 ): Promise<void> {
+  const { showDialog } = kit ?? (await loadUiKit())
   await showDialog({
     title: message === undefined ? '' : title,
     message: message ?? title,
@@ -60,6 +86,7 @@ export async function confirm(
   message: string,
   opts: { title?: string; confirmText?: string; cancelText?: string } = {},
 ): Promise<boolean> {
+  const { showConfirmDialog } = kit ?? (await loadUiKit())
   try {
     await showConfirmDialog({
       title: opts.title ?? '',
@@ -75,7 +102,7 @@ export async function confirm(
 
 /** Opens (or re-labels) the busy indicator. It stays until `closeBusy`. */
 export function busy(text: string): void {
-  mountBusy()
+  withKit(mountBusy)
   busyState.text = text
   busyState.show = true
 }

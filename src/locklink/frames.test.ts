@@ -19,6 +19,7 @@ describe('toFrames', () => {
 
   it('the ready-made closeChannel frame is the framed message', () => {
     expect([...CLOSE_CHANNEL_FRAME]).toEqual([0xd0, 0x01, 0x00, 0x03, 0xd0, 0x33, 0x01])
+    expect([...CLOSE_CHANNEL_FRAME]).toEqual([...toFrames(CLOSE_CHANNEL, CLOSE_CHANNEL.length)[0]])
   })
 
   it('500 bytes at chunk 240: 240, 240 and 20 payload bytes, count 3, indexes 0..2', () => {

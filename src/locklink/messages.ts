@@ -1,5 +1,3 @@
-import { toFrames } from './frames'
-
 /** Byte 0 of a LockMessage, repeated in byte 0 of each of its frames. */
 export const MessageType = {
   lockHello: 205,
@@ -16,10 +14,7 @@ export const LOCK_HELLO_LENGTH = 112
 /** The lock still holds a certificate of the old protocol. */
 export const LEGACY_CERT_LENGTH = 144
 
-/** The one message the app builds itself. */
-export const CLOSE_CHANNEL = Uint8Array.of(0xd0, 0x33, 0x01)
-/** closeChannel as its single frame, for writes that bypass the framed write. */
-export const CLOSE_CHANNEL_FRAME = toFrames(CLOSE_CHANNEL, CLOSE_CHANNEL.length)[0]
+export { CLOSE_CHANNEL, CLOSE_CHANNEL_FRAME } from './closeChannel'
 
 export interface CommandResult {
   /** the kind of message the lock is answering */

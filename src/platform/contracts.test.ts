@@ -109,11 +109,12 @@ scannerContract('native ML Kit scanner', async () => {
   const fake = fakeBarcode()
   return {
     qr: createNativeScanner(fake.plugin),
-    offer: (text) => (fake.state.next = text),
+    offer: (text) => fake.offer(text),
     refuseCamera: () => {
       fake.state.camera = 'denied'
       fake.state.grant = false
     },
+    holdCamera: () => void (fake.state.hold = true),
   }
 })
 

@@ -120,25 +120,53 @@ export interface ScannerSubject {
   offer(text: string | undefined): void
   /** The user refuses the camera; absent where the platform asks no permission. */
   refuseCamera?(): void
+  /** The camera sees nothing until `offer`; absent where a scan cannot be kept waiting. */
+  holdCamera?(): void
 }
 
 export function scannerContract(name: string, setup: () => Promise<ScannerSubject>) {
   describe(`QrScanner contract: ${name}`, () => {
-    it('gives the text of one code as read, or a cancellation', async () => {
+    it('gives the text of one code as read, or a cancellation, once prepared and shown', async () => {
       const s = await setup()
+      expect(s.qr.available()).toBe(true)
+      expect(await s.qr.prepare()).toEqual({ granted: true })
+      await s.qr.show()
       const text = 'https://agent.example/code?agentCode=A1=B2'
       s.offer(text)
       expect(await s.qr.scan()).toEqual({ type: 'scanned', text })
       s.offer(undefined)
       expect(await s.qr.scan()).toEqual({ type: 'cancelled' })
+      await s.qr.destroy()
+      await s.qr.destroy()
     })
 
-    it('reports a refused camera as denied, never as a scan', async () => {
+    it('reads nothing before the camera is granted, nor after destroy', async () => {
+      const s = await setup()
+      s.offer('A1')
+      expect((await s.qr.scan()).type).toBe('failed')
+      await s.qr.prepare()
+      await s.qr.destroy()
+      expect((await s.qr.scan()).type).toBe('failed')
+    })
+
+    it('reports a refused camera as not granted, and then never scans', async () => {
       const s = await setup()
       if (!s.refuseCamera) return
       s.refuseCamera()
+      expect(await s.qr.prepare()).toEqual({ granted: false })
       s.offer('A1')
-      expect(await s.qr.scan()).toEqual({ type: 'denied' })
+      expect((await s.qr.scan()).type).toBe('failed')
+    })
+
+    it('ends a waiting scan as cancelled on destroy, and drops a code read later', async () => {
+      const s = await setup()
+      if (!s.holdCamera) return
+      s.holdCamera()
+      await s.qr.prepare()
+      const scan = s.qr.scan()
+      await s.qr.destroy()
+      s.offer('A1')
+      expect(await scan).toEqual({ type: 'cancelled' })
     })
   })
 }

@@ -7,9 +7,12 @@ import type {
   ScanResult,
   Storage,
   CrashReport,
+  QrScanner,
+  ScanOutcome,
   WeChatPay,
 } from './types'
 import { setPlatform } from './index'
+import { scannerOf } from './scanning'
 
 /** Test doubles for the platform. `installFakePlatform()` makes them the current platform. */
 
@@ -172,7 +175,60 @@ export class FakeWeChat implements WeChatPay {
   }
 }
 
+/**
+ * A camera scanner: every step is recorded in `calls`; a scan waits until the test shows it a
+ * code (`offer`) or fails it (`fail`). `granted` is the user's answer to the camera question.
+ */
+export class FakeScanner implements QrScanner {
+  calls: string[] = []
+  granted = true
+  isAvailable = true
+  private reading?: (o: ScanOutcome) => void
+  private readonly inner = scannerOf({
+    askCamera: async () => this.granted,
+    read: () => new Promise<ScanOutcome>((resolve) => (this.reading = resolve)),
+    stop: async () => void (this.reading = undefined),
+  })
+  available = () => {
+    this.calls.push('available')
+    return this.isAvailable
+  }
+  prepare = () => {
+    this.calls.push('prepare')
+    return this.inner.prepare()
+  }
+  show = () => {
+    this.calls.push('show')
+    return this.inner.show()
+  }
+  scan = () => {
+    this.calls.push('scan')
+    return this.inner.scan()
+  }
+  destroy = () => {
+    this.calls.push('destroy')
+    return this.inner.destroy()
+  }
+  /** The camera reads `text`. */
+  offer(text: string) {
+    this.answer({ type: 'scanned', text })
+  }
+  fail(error: string) {
+    this.answer({ type: 'failed', error })
+  }
+  private answer(o: ScanOutcome) {
+    const resolve = this.reading
+    this.reading = undefined
+    resolve?.(o)
+  }
+  /** A scan is waiting for a code. */
+  get scanning() {
+    return this.reading !== undefined
+  }
+}
+
 export interface FakePlatform extends Platform {
+  qr: FakeScanner
   ble: FakeBle
   wechat: FakeWeChat
   storage: ReturnType<typeof createMemoryStorage>
@@ -211,7 +267,7 @@ export function createFakePlatform(storage: Record<string, string> = {}): FakePl
       for (const l of [...(listeners.get(event) ?? [])]) l()
     },
     crash: { send: (r) => void p.crashes.push(r) },
-    qr: { scan: async () => ({ type: 'cancelled' }) },
+    qr: new FakeScanner(),
     wechat: new FakeWeChat(),
     downloader: {
       canInstallPackages: () => false,

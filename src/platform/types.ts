@@ -109,10 +109,25 @@ export interface CrashReport {
   version: string
 }
 
-/** Camera QR-code scanner. */
+/** What one scan ends with; `failed.error` is a short text for diagnostics only. */
+export type ScanOutcome =
+  { type: 'scanned'; text: string } | { type: 'cancelled' } | { type: 'failed'; error: string }
+
+/**
+ * Camera QR-code scanner, used in four steps: prepare, show the preview, scan once, destroy.
+ * `destroy` may come at any time (the user leaves the screen) and ends all of it.
+ */
 export interface QrScanner {
-  /** Opens the camera and resolves with the text read, or a cancellation / refusal. */
-  scan(): Promise<{ type: 'scanned'; text: string } | { type: 'cancelled' } | { type: 'denied' }>
+  /** False where the platform has no scanner at all. */
+  available(): boolean
+  /** Asks for camera permission (the system asks the user once) and readies the camera. */
+  prepare(): Promise<{ granted: boolean }>
+  /** Shows the camera image behind the page, where the platform draws it there. */
+  show(): Promise<void>
+  /** Reads one code. Without a granted camera it fails; a `destroy` meanwhile ends it as cancelled. */
+  scan(): Promise<ScanOutcome>
+  /** Ends a running scan, hides the preview and frees the camera; harmless when repeated. */
+  destroy(): Promise<void>
 }
 
 /** What WeChat reports when its payment sheet closes; a cancellation is a failure. */
@@ -142,9 +157,9 @@ export interface Downloader {
   open(path: string, mimeType: string): Promise<Outcome>
 }
 
-/** Picture chooser with a square cropper. */
+/** Picture chooser (the app's own cropper, `components/PictureCropper.vue`, crops what it gives). */
 export interface PictureChooser {
-  /** Lets the user pick and crop a picture; resolves with a JPEG blob and the chosen file's name. */
+  /** Lets the user pick a picture; resolves with it as chosen and its file name. */
   choose(): Promise<{ type: 'chosen'; blob: Blob; fileName: string } | { type: 'cancelled' }>
 }
 

@@ -11,6 +11,7 @@ import { attachCrashReporter } from '@/core/crash'
 import { createBackButton, onPause, onResume } from './lifecycle'
 import { useAppState } from '@/core/appState'
 import { resetLoose } from '@/core/loose'
+import { prefetchCatalogue } from '@/views/shop/routes'
 
 /** Sizes follow the screen width: the root font size is a tenth of it. */
 export function setUpScaling(): void {
@@ -35,17 +36,30 @@ interface Running {
 let running: Running | undefined
 let version = settings.appVersion ?? ''
 
+/** When the app opens on the catalogue, its requests go out now, beside the start picture's. */
+function prefetchFirstScreen(router: Router): void {
+  const first = router.resolve(location.hash.replace(/^#/, '') || '/')
+  if (first.name === 'Mall' && platform().network.isOnline()) prefetchCatalogue()
+}
+
 /** Creates the root view with the screen table and a fresh app state. */
 function createRoot(): Running {
   const app = createApp(App)
   const pinia = createPinia()
   const router = createAppRouter()
+  // The start picture is drawn in one task and the first screen behind it in the next, so that
+  // neither holds the page up for long.
+  const firstOnly = router.beforeResolve(() => {
+    firstOnly()
+    return new Promise<void>((resolve) => setTimeout(resolve, 0))
+  })
   app.use(pinia)
   app.use(router)
   // eslint-disable-next-line vue/component-definition-name-casing -- the registered name screens use
   app.component('svg-icon', SvgIcon)
   app.component('IconSvg', SvgIcon)
   attachCrashReporter(app, router, () => version)
+  prefetchFirstScreen(router)
   app.mount('#app')
   return { app, router, pinia }
 }

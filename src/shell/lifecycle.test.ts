@@ -5,6 +5,7 @@ import type { FakePlatform } from '@/platform/fakes'
 import { createBackButton, onPause, onResume } from './lifecycle'
 import { loose } from '@/core/loose'
 import { createTestRouter } from './router'
+import { routeNameOf } from './screens'
 import { TOKEN_KEY } from '@/core/token'
 
 const fake = () => platform() as FakePlatform
@@ -65,7 +66,8 @@ describe('resume', () => {
     fake().storage.set(TOKEN_KEY, 't')
     const router = createTestRouter()
     for (const p of ['/addIC', '/home', '/kova', '/editor'])
-      router.addRoute({ path: p, name: p.slice(1), component: Blank })
+      // replaces the screen of the same name, so none is loaded
+      router.addRoute({ path: p, name: routeNameOf(p), component: Blank })
     await router.push(path)
     return router
   }

@@ -1,7 +1,7 @@
 import type { Router } from 'vue-router'
 import { platform } from '@/platform'
 import { LOCK_SERVICE, WRITE_CHARACTERISTIC } from '@/locklink/gatt'
-import { CLOSE_CHANNEL_FRAME } from '@/locklink/messages'
+import { CLOSE_CHANNEL_FRAME } from '@/locklink/closeChannel'
 import type { AppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 

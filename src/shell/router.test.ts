@@ -9,10 +9,10 @@ import { TOKEN_KEY } from '@/core/token'
 
 const Blank = defineComponent({ template: '<div />' })
 
+/** The app's router with blank stand-ins for `paths` (a route of the same name is replaced), so no screen loads. */
 function routerWith(paths: string[]) {
   const router = createTestRouter()
-  for (const p of paths)
-    if (!router.hasRoute(routeNameOf(p))) router.addRoute({ path: p, name: routeNameOf(p), component: Blank })
+  for (const p of paths) router.addRoute({ path: p, name: routeNameOf(p), component: Blank })
   return router
 }
 

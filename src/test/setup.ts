@@ -5,7 +5,12 @@ import { closeDialog, closeToast } from 'vant'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetLoose } from '@/core/loose'
 import SvgIcon from '@/components/SvgIcon.vue'
-import { closeBusy } from '@/core/ui'
+import { loadIcons } from '@/components/iconRegistry'
+import { closeBusy, loadUiKit } from '@/core/ui'
+
+// the app fetches toasts, message boxes and the icon set after its first screen; tests have them from the start
+await loadUiKit()
+await loadIcons()
 
 config.global.components = { 'svg-icon': SvgIcon, IconSvg: SvgIcon }
 

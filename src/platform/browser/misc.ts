@@ -1,3 +1,4 @@
+import { scannerOf } from '../scanning'
 import type { Clipboard, Dialler, Downloader, PictureChooser, QrScanner, WeChatPay } from '../types'
 
 /** Browser stand-ins for phone features that a desk browser does not have. */
@@ -29,55 +30,32 @@ export const browserDownloader: Downloader = {
   },
 }
 
-/** A file input; the browser has no cropper, so the picture is drawn square onto a canvas. */
+/** A file input for images; the file comes back as chosen, and the app crops it. */
 export const browserPictures: PictureChooser = {
   choose() {
     return new Promise((resolve) => {
       const input = document.createElement('input')
       input.type = 'file'
       input.accept = 'image/*'
-      input.onchange = async () => {
+      input.onchange = () => {
         const file = input.files?.[0]
-        if (!file) return resolve({ type: 'cancelled' })
-        try {
-          const bitmap = await createImageBitmap(file)
-          const side = Math.min(bitmap.width, bitmap.height)
-          const canvas = document.createElement('canvas')
-          canvas.width = canvas.height = Math.min(side, 600)
-          canvas
-            .getContext('2d')
-            ?.drawImage(
-              bitmap,
-              (bitmap.width - side) / 2,
-              (bitmap.height - side) / 2,
-              side,
-              side,
-              0,
-              0,
-              canvas.width,
-              canvas.height,
-            )
-          canvas.toBlob(
-            (blob) => resolve(blob ? { type: 'chosen', blob, fileName: file.name } : { type: 'cancelled' }),
-            'image/jpeg',
-            0.9,
-          )
-        } catch {
-          resolve({ type: 'cancelled' })
-        }
+        resolve(file ? { type: 'chosen', blob: file, fileName: file.name } : { type: 'cancelled' })
       }
+      // the dialog closed without a file
+      input.oncancel = () => resolve({ type: 'cancelled' })
       input.click()
     })
   },
 }
 
 /** Without a camera bridge the browser asks for the code's text. */
-export const browserQr: QrScanner = {
-  async scan() {
+export const browserQr: QrScanner = scannerOf({
+  askCamera: async () => true,
+  async read() {
     const text = window.prompt('二维码内容')
     return text ? { type: 'scanned', text } : { type: 'cancelled' }
   },
-}
+})
 
 /** The browser cannot reach WeChat; payments report a failure. */
 export const browserWeChat: WeChatPay = {

@@ -79,7 +79,14 @@ export function fakeNetwork(connected = true) {
 }
 
 export function fakeBarcode() {
-  const state = { camera: 'prompt', grant: true, next: undefined as string | undefined, scans: 0 }
+  const state = {
+    camera: 'prompt',
+    grant: true,
+    next: undefined as string | undefined,
+    scans: 0,
+    hold: false,
+  }
+  let showing: ((text: string | undefined) => void) | undefined
   const plugin: BarcodePlugin = {
     checkPermissions: async () => ({ camera: state.camera }),
     async requestPermissions() {
@@ -90,12 +97,20 @@ export function fakeBarcode() {
     installGoogleBarcodeScannerModule: async () => undefined,
     async scan() {
       state.scans++
+      const text = state.hold ? await new Promise<string | undefined>((r) => (showing = r)) : state.next
       // closing the scanner screen rejects, as the plugin does
-      if (state.next === undefined) throw new Error('scan canceled.')
-      return { barcodes: [{ rawValue: state.next }] }
+      if (text === undefined) throw new Error('scan canceled.')
+      return { barcodes: [{ rawValue: text }] }
     },
   }
-  return { plugin, state }
+  /** The next code the camera sees (undefined: the user closes the scanner screen). */
+  const offer = (text: string | undefined) => {
+    state.next = text
+    const show = showing
+    showing = undefined
+    show?.(text)
+  }
+  return { plugin, state, offer }
 }
 
 /** Serves `files` (url → bytes) over "https", with progress events, as Filesystem.downloadFile does. */

@@ -1,16 +1,24 @@
+import { scannerOf } from '../scanning'
 import type { QrScanner } from '../types'
 import type { BarcodePlugin } from './plugins'
 
-/** QR codes through ML Kit's code scanner, which shows its own camera screen and reads one code. */
+const usable = (camera: string) => camera === 'granted' || camera === 'limited'
+
+/**
+ * QR codes through ML Kit's code scanner, which shows its own camera screen and reads one code;
+ * its screen is the preview, so there is nothing to show behind the page.
+ */
 export function createNativeScanner(plugin: BarcodePlugin): QrScanner {
-  return {
-    async scan() {
+  return scannerOf({
+    async askCamera() {
+      let { camera } = await plugin.checkPermissions()
+      if (!usable(camera)) ({ camera } = await plugin.requestPermissions())
+      return usable(camera)
+    },
+    async read() {
+      const available = (await plugin.isGoogleBarcodeScannerModuleAvailable?.())?.available ?? true
+      if (!available) await plugin.installGoogleBarcodeScannerModule?.()
       try {
-        let { camera } = await plugin.checkPermissions()
-        if (camera !== 'granted' && camera !== 'limited') ({ camera } = await plugin.requestPermissions())
-        if (camera !== 'granted' && camera !== 'limited') return { type: 'denied' }
-        const available = (await plugin.isGoogleBarcodeScannerModuleAvailable?.())?.available ?? true
-        if (!available) await plugin.installGoogleBarcodeScannerModule?.()
         const { barcodes } = await plugin.scan({ formats: ['QR_CODE'] })
         const text = barcodes[0]?.rawValue
         return text ? { type: 'scanned', text } : { type: 'cancelled' }
@@ -19,5 +27,5 @@ export function createNativeScanner(plugin: BarcodePlugin): QrScanner {
         return { type: 'cancelled' }
       }
     },
-  }
+  })
 }

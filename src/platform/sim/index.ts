@@ -4,9 +4,10 @@ import { createBrowserPlatform } from '../browser'
 import { createBrowserNetwork } from '../browser/network'
 import { createBrowserLifecycle } from '../browser/lifecycle'
 import { connectAir } from './air'
+import { createSimScanner } from './scanner'
 import { createSimWeChat } from './wechat'
 
-/** The browser platform, with BLE, location, WeChat pay and the phone toggles simulated by the rig. */
+/** The browser platform, with BLE, location, WeChat pay, the QR scanner and the phone toggles simulated by the rig. */
 export function createSimPlatform(): Platform {
   const network = createBrowserNetwork()
   const lifecycle = createBrowserLifecycle(settings.appVersion)
@@ -21,5 +22,6 @@ export function createSimPlatform(): Platform {
     ble: air.ble,
     location: air.location,
     wechat: createSimWeChat(air),
+    qr: createSimScanner(air),
   }
 }

@@ -1,15 +1,14 @@
-import { onMounted, onUnmounted, reactive, ref } from 'vue'
+import { onMounted, reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { HttpError } from '@/api/http'
 import { isMobileNumber, keyContent, userLogin } from '@/api/account'
 import { useAppState } from '@/core/appState'
 import { setToken } from '@/core/token'
+import { useCodeCountdown } from './useCodeCountdown'
 
 export const PHONE_MAX_LENGTH = 11
 export const PASSWORD_MIN_LENGTH = 6
 export const PASSWORD_MAX_LENGTH = 16
-/** The shared verification-code countdown keeps falling while the user passes through here. */
-export const CODE_TICK_MS = 1000
 
 export interface LoginForm {
   userPhone: string
@@ -36,23 +35,8 @@ export function useLogin() {
   const validateForm = reactive<LoginForm>({ userPhone: '', password: '' })
   const errors = ref<LoginFieldErrors>({})
   const signingIn = ref(false)
-  let tick: ReturnType<typeof setInterval> | undefined
-
-  function stopCountdown() {
-    if (tick !== undefined) clearInterval(tick)
-    tick = undefined
-  }
-
-  function keepCountdown() {
-    if (!(state.time > 0)) return
-    tick = setInterval(() => {
-      if (state.time > 0) state.time -= 1
-      if (state.time <= 0) {
-        state.time = 0
-        stopCountdown()
-      }
-    }, CODE_TICK_MS)
-  }
+  // the shared verification-code countdown keeps falling while the user passes through here
+  const countdown = useCodeCountdown()
 
   /** An edited field loses its message until the next tap on "登录". */
   function clearError(field: keyof LoginForm) {
@@ -82,8 +66,7 @@ export function useLogin() {
     }
   }
 
-  onMounted(keepCountdown)
-  onUnmounted(stopCountdown)
+  onMounted(countdown.resume)
 
   return { validateForm, errors, signingIn, login, clearError }
 }

@@ -148,7 +148,7 @@ describe('Home', () => {
 
   it('lists alarms with unread ones in red', async () => {
     const w = await mountHome()
-    const tabs = w.findAll('.van-tab')
+    const tabs = w.findAll('[data-test="record-tab"]')
     await tabs[1].trigger('click')
     await flushPromises()
     const rows = w.findAll('[data-test="alarm-records"] [data-test="record"]')
@@ -179,16 +179,22 @@ describe('Home', () => {
     expect(busyText()).toBe('')
   })
 
-  it('swaps in the lock list and back', async () => {
+  it('swaps in the lock list and back, keeping the top and the tabs as they were', async () => {
     const w = await mountHome()
+    const shown = () => w.get('.home__view').attributes('style') !== 'display: none;'
+    const top = w.get('[data-test="lock-name"]').element
+    const tabs = w.findAll('[data-test="record-tab"]').map((t) => t.element)
     await w.get('[data-test="open-lock-list"]').trigger('click')
     await flushPromises()
-    expect(w.find('[data-test="door-button"]').exists()).toBe(false)
+    expect(shown()).toBe(false)
     const entry = w.get('[data-test="lock-entry"]')
     expect(entry.find('[data-test="lock-entry-current"]').exists()).toBe(true)
     expect(entry.get('[data-test="lock-entry-status"]').text()).toBe('KOVA 2')
     await w.get('[data-test="lock-list-close"]').trigger('click')
-    expect(w.find('[data-test="door-button"]').exists()).toBe(true)
+    expect(shown()).toBe(true)
+    expect(w.find('[data-test="lock-list"]').exists()).toBe(false)
+    expect(w.get('[data-test="lock-name"]').element).toBe(top)
+    expect(w.findAll('[data-test="record-tab"]').map((t) => t.element)).toEqual(tabs)
   })
 
   it('a user without locks gets the lock list, saying there is none once it answered', async () => {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import { endpointBases } from '@/config'
-import { platform } from '@/platform'
-import type { FakePlatform } from '@/platform/fakes'
 import { useAppState } from '@/core/appState'
 import * as ui from '@/core/ui'
+import type { PictureChoice } from '@/components/pictureChoice'
 import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
 import { useUserInfoEditor } from './useUserInfoEditor'
 
@@ -75,8 +74,7 @@ describe('member information editor', () => {
   })
 
   it('uploads a chosen picture for the member, says so and reloads the member', async () => {
-    const p = platform() as FakePlatform
-    p.pictures.choose = async () => ({
+    const choose = async (): Promise<PictureChoice> => ({
       type: 'chosen',
       blob: new Blob(['x'], { type: 'image/jpeg' }),
       fileName: 'me.jpg',
@@ -91,11 +89,24 @@ describe('member information editor', () => {
       }
       return fetch(input, init)
     })
-    await e.chooseAvatar()
+    await e.chooseAvatar(choose)
     expect(sent[0].get('anyId')).toBe('lu3002')
     expect(sent[0].get('type')).toBe('FILE_AVATAR')
     expect((sent[0].get('file') as File).name).toBe('me.jpg')
     expect(ui.toast).toHaveBeenCalledWith('图片上传成功')
     expect(cloud.to(DETAIL)).toHaveLength(2)
+  })
+
+  it.each([
+    [{ type: 'refused', reason: '图片类型必须是.gif,jpeg,jpg,png,bmp中的一种' } as PictureChoice, 1],
+    [{ type: 'cancelled' } as PictureChoice, 0],
+  ])('uploads nothing for %j (alerts: %i)', async (choice, alerts) => {
+    const e = await editor(1000, {})
+    const calls = cloud.calls.length
+    await e.chooseAvatar(async () => choice)
+    expect(cloud.calls.length).toBe(calls)
+    expect(vi.mocked(ui.alert).mock.calls).toEqual(
+      alerts ? [['图片类型必须是.gif,jpeg,jpg,png,bmp中的一种']] : [],
+    )
   })
 })

@@ -4,9 +4,9 @@ import { uploadLockUserAvatar } from '@/api/account'
 import { HttpError } from '@/api/http'
 import { getLockUser, setManager, type LockMember } from '@/api/member'
 import { pictureUrl } from '@/api/pictures'
-import { platform } from '@/platform'
 import { useAppState } from '@/core/appState'
-import { closeBusy, toast } from '@/core/ui'
+import { alert, closeBusy, toast } from '@/core/ui'
+import type { PictureChoice } from '@/components/pictureChoice'
 import builtInAvatar from '@/views/home/assets/avatar.svg'
 import { ADMIN, GUEST, MEMBER, OWNER } from './kovaRules'
 
@@ -84,11 +84,12 @@ export function useUserInfoEditor(router: Router) {
   }
 
   /**
-   * The member's new picture: chosen (and cropped) by the platform's picture chooser, then
-   * uploaded through the account API.
+   * The member's new picture: chosen and cropped by the shared picture cropper (`choose`), then
+   * uploaded through the account API. A refused file gets its alert.
    */
-  async function chooseAvatar() {
-    const chosen = await platform().pictures.choose()
+  async function chooseAvatar(choose: () => Promise<PictureChoice>) {
+    const chosen = await choose()
+    if (chosen.type === 'refused') return alert(chosen.reason)
     if (chosen.type !== 'chosen') return
     const outcome = await uploadLockUserAvatar(
       { blob: chosen.blob, fileName: chosen.fileName },

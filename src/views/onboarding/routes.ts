@@ -8,4 +8,8 @@ export const screens: ScreenRow[] = [
   { path: '/bindDevice', component: () => import('./BindDevice.vue') },
   { path: '/offline', component: () => import('./Offline.vue') },
   { path: '/bleConnect', component: () => import('./BleConnect.vue') },
+  { path: '/scan', component: () => import('./Scan.vue') },
+  { path: '/sales', component: () => import('./Sales.vue') },
+  { path: '/payment', component: () => import('./Payment.vue') },
+  { path: '/comment', component: () => import('./Comment.vue') },
 ]

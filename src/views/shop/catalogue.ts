@@ -1,4 +1,4 @@
-import { addToCart } from '@/api/shop'
+import { addToCart } from '@/api/shopFront'
 import { toast } from '@/core/ui'
 
 export const ADDED_TO_CART_TEXT = '已加入购物车'

@@ -1,4 +1,10 @@
 import type { ScreenRow } from '@/shell/screens'
+// The first screen ("/": the shell and its catalogue) comes with the entry, so nothing is fetched
+// or discovered after boot before it is drawn; every other screen stays a chunk of its own.
+import Shop from './Shop.vue'
+import Mall from './Mall.vue'
+
+export { prefetchCatalogue } from './catalogueFeed'
 
 /** Top-level screens of this area. */
 export const screens: ScreenRow[] = [
@@ -14,7 +20,7 @@ export const screens: ScreenRow[] = [
 
 /** Screens shown inside the shop shell at "/", above its tab bar. */
 export const shopChildren: ScreenRow[] = [
-  { path: '/', name: 'Mall', component: () => import('./Mall.vue') },
+  { path: '/', name: 'Mall', component: () => Promise.resolve(Mall) },
   { path: '/goodsDetails', component: () => import('./GoodsDetails.vue') },
   { path: '/commodityDetails', component: () => import('./CommodityDetails.vue') },
   { path: '/messageCenter', component: () => import('./MessageCenter.vue') },
@@ -22,4 +28,4 @@ export const shopChildren: ScreenRow[] = [
 ]
 
 /** The shop shell itself. */
-export const shopShell: ScreenRow['component'] = () => import('./Shop.vue')
+export const shopShell: ScreenRow['component'] = () => Promise.resolve(Shop)

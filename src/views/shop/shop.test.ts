@@ -12,6 +12,7 @@ import { toast } from '@/core/ui'
 import { isSoldOut } from './catalogue'
 import { recordQuery } from '@/core/query'
 import { messageRoute } from './messages'
+import { prefetchCatalogue } from './catalogueFeed'
 
 vi.mock('@/core/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/core/ui')>()),
@@ -152,18 +153,60 @@ describe('catalogue', () => {
     ])
     expect(wrapper.find('[data-test="bottom-tap"]').exists()).toBe(true)
     const card = wrapper.findAll('[data-test="product"]')[0]
-    expect(card.find('.van-card__title').text()).toBe('KOVA 2 智能门锁')
-    expect(card.find('.van-card__desc').text()).toBe('指纹 · 密码 · 蓝牙')
-    expect(card.find('.van-card__price').text()).toContain('1899')
-    expect(card.find('.van-card__origin-price').text()).toContain('2299')
-    expect(card.find('.van-card__thumb img').attributes('src')).toBe(`${files}/shop/kova2.svg`)
-    expect(card.findAll('.van-tag--plain.van-tag--danger').map((t) => t.text())).toEqual([
-      '指纹识别',
-      '7天无理由',
-    ])
+    expect(card.find('.catalogue-card__title').text()).toBe('KOVA 2 智能门锁')
+    expect(card.find('.catalogue-card__desc').text()).toBe('指纹 · 密码 · 蓝牙')
+    expect(card.find('.catalogue-card__price').text()).toContain('1899')
+    expect(card.find('.catalogue-card__origin-price').text()).toContain('2299')
+    expect(card.find('.catalogue-card__thumb img').attributes('src')).toBe(`${files}/shop/kova2.svg`)
+    expect(card.findAll('.catalogue-card__tag').map((t) => t.text())).toEqual(['指纹识别', '7天无理由'])
     expect(card.find('[data-test="add-cart"]').text()).toBe('加入购物车')
     expect(wrapper.find('[data-test="activity"] img').attributes('src')).toBe(`${files}/shop/a.svg`)
-    expect(wrapper.findComponent({ name: 'van-swipe' }).props('autoplay')).toBe(3000)
+  })
+
+  it('advances the activity carousel every 3000 ms, round to the first again', async () => {
+    replies['POST /v1/sysout/activity/getlistbytime'] = {
+      code: 0,
+      data: {
+        respactiveList: [
+          { id: 501, pic: '/shop/a.svg' },
+          { id: 502, pic: '/shop/b.svg' },
+        ],
+      },
+    }
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      await open('/')
+      const active = () =>
+        wrapper.findAll('[data-test="carousel-dot"]').findIndex((d) => d.classes('carousel__dot--active'))
+      expect(active()).toBe(0)
+      await vi.advanceTimersByTimeAsync(2999)
+      expect(active()).toBe(0)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(active()).toBe(1)
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(active()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('takes the requests started at boot once; a later visit asks again', async () => {
+    prefetchCatalogue()
+    prefetchCatalogue()
+    expect(calls).toHaveLength(2)
+    await open('/')
+    expect(calls).toHaveLength(2)
+    expect(wrapper.findAll('[data-test="product"]')).toHaveLength(2)
+    expect(wrapper.findAll('[data-test="activity"]')).toHaveLength(1)
+
+    wrapper.unmount()
+    await open('/')
+    expect(calls.map((c) => c.path)).toEqual([
+      '/v1/sysout/activity/getlistbytime',
+      '/v1/sysout/sku/app/skulist',
+      '/v1/sysout/activity/getlistbytime',
+      '/v1/sysout/sku/app/skulist',
+    ])
   })
 
   it('refuses picture paths that would leave the files base', async () => {
@@ -172,7 +215,7 @@ describe('catalogue', () => {
       data: { respListSku: [{ ...kova, lockpath: '../../../x.svg' }] },
     }
     await open('/')
-    expect(wrapper.find('.van-card__thumb img').attributes('src')).not.toMatch(/x\.svg$/)
+    expect(wrapper.find('.catalogue-card__thumb img').attributes('src')).not.toMatch(/x\.svg$/)
   })
 
   it('opens the product page with the record as query when a card is tapped', async () => {

@@ -1,0 +1,540 @@
+// `npm run bench`: builds the app as released and a one-page Vite + Vue + Vant baseline made from
+// this project's own dependencies, serves both gzip-compressed, and measures them side by side in
+// Chromium at a phone's size with the CPU slowed 4x and a 150 ms, 1.6 Mbit/s network: first and
+// largest contentful paint, total blocking time, requests and bytes before the first product is
+// drawn, and tap-to-next-paint of the lock list's close button and a tab. Medians of 7 alternating
+// runs, each figure with its ratio to the baseline and the goal it is held to.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { extname, join, relative, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import { startRig } from '../rig/main'
+import { signInInPage } from '../e2e/signIn'
+import { rigEnv } from './rigEnv'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const TAPS = Number(process.env.BENCH_TAPS ?? 7)
+const VIEWPORT = { width: 375, height: 812 }
+const CPU_SLOWDOWN = 4
+/** 150 ms round trip at 1.6 Mbit/s each way. */
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 1.6e6 / 8,
+}
+
+// ---------------------------------------------------------------- building
+
+/** The baseline: one page with a nav bar, a carousel, a grid, ten image cells and a tab bar. */
+function baselineSources(dir: string, files: string): void {
+  const pictures = ['kova1', 'kova2', 'battery', 'peephole', 'kova1-detail-1', 'kova2-detail-1']
+  const cells = Array.from({ length: 10 }, (_, i) => ({
+    title: `商品 ${i + 1}`,
+    label: '指纹 · 密码 · 蓝牙',
+    pic: `${files}/shop/${pictures[i % pictures.length]}.svg`,
+  }))
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>Baseline</title></head>
+<body><div id="app"></div><script type="module" src="./main.js"></script></body></html>`,
+  )
+  writeFileSync(
+    join(dir, 'main.js'),
+    `import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n`,
+  )
+  writeFileSync(
+    join(dir, 'App.vue'),
+    `<script setup>
+import { ref } from 'vue'
+const tab = ref(0)
+const slides = ${JSON.stringify([`${files}/shop/activity-spring.svg`, `${files}/shop/activity-install.svg`])}
+const cells = ${JSON.stringify(cells)}
+</script>
+<template>
+  <van-nav-bar title="商城" left-arrow fixed placeholder>
+    <template #right><van-icon name="cart-o" size="20" /></template>
+  </van-nav-bar>
+  <van-swipe :autoplay="3000" style="height: 150px; margin: 10px 12px">
+    <van-swipe-item v-for="s in slides" :key="s"><img :src="s" style="width: 100%; height: 150px; object-fit: cover" /></van-swipe-item>
+  </van-swipe>
+  <van-grid :column-num="4">
+    <van-grid-item icon="photo-o" text="扫一扫" />
+    <van-grid-item icon="cart-o" text="购物车" />
+    <van-grid-item icon="chat-o" text="消息" />
+    <van-grid-item icon="gift-o" text="活动" />
+  </van-grid>
+  <van-cell-group>
+    <van-cell v-for="c in cells" :key="c.title" :title="c.title" :label="c.label" is-link data-bench="product">
+      <template #icon><van-image :src="c.pic" width="64" height="64" style="margin-right: 10px" /></template>
+    </van-cell>
+  </van-cell-group>
+  <van-tabbar v-model="tab">
+    <van-tabbar-item icon="shop-o" data-bench="tab">商城</van-tabbar-item>
+    <van-tabbar-item icon="home-o" data-bench="tab">首页</van-tabbar-item>
+    <van-tabbar-item icon="user-o" data-bench="tab">我的</van-tabbar-item>
+  </van-tabbar>
+</template>
+`,
+  )
+}
+
+async function buildApp(outDir: string, rigPort: number): Promise<void> {
+  const saved = { ...process.env }
+  // the release form (no simulated BLE air), pointed at the rig
+  Object.assign(process.env, rigEnv(rigPort), { VITE_SIM_AIR: '' })
+  try {
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  } finally {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key]
+    Object.assign(process.env, saved)
+  }
+}
+
+async function buildBaseline(srcDir: string, outDir: string, files: string): Promise<void> {
+  baselineSources(srcDir, files)
+  await build({
+    configFile: false,
+    root: srcDir,
+    base: './',
+    logLevel: 'warn',
+    // the sources sit below node_modules (to find the project's packages), which the resolver skips by default
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [], exclude: [] })],
+    build: { outDir, emptyOutDir: true },
+  })
+}
+
+// ---------------------------------------------------------------- serving
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+}
+const COMPRESSED = new Set(['.html', '.js', '.css', '.svg'])
+
+interface Served {
+  url: string
+  close(): Promise<void>
+}
+
+/** Serves `dir` from memory, text files gzip-compressed, nothing cached by the browser. */
+async function serveCompressed(dir: string): Promise<Served> {
+  const bodies = new Map<string, { body: Buffer; type: string; gzip: boolean }>()
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const file = join(d, name)
+      if (statSync(file).isDirectory()) walk(file)
+      else {
+        const ext = extname(file)
+        const raw = readFileSync(file)
+        const gzip = COMPRESSED.has(ext)
+        bodies.set('/' + relative(dir, file).split(sep).join('/'), {
+          body: gzip ? gzipSync(raw, { level: 9 }) : raw,
+          type: TYPES[ext] ?? 'application/octet-stream',
+          gzip,
+        })
+      }
+    }
+  }
+  walk(dir)
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://bench').pathname
+    const hit = bodies.get(path === '/' ? '/index.html' : path)
+    if (!hit) return void res.writeHead(404).end()
+    res.writeHead(200, {
+      'Content-Type': hit.type,
+      'Cache-Control': 'no-store',
+      ...(hit.gzip ? { 'Content-Encoding': 'gzip' } : {}),
+    })
+    res.end(hit.body)
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  return {
+    url: `http://localhost:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((done) => (server.closeAllConnections(), server.close(() => done()))),
+  }
+}
+
+// ---------------------------------------------------------------- measuring
+
+interface Load {
+  fcp: number
+  lcp: number
+  tbt: number
+  /** the first product's picture drawn */
+  firstProduct: number
+  /** every product and carousel picture drawn */
+  complete: number
+  /** the start picture gone (the app only) */
+  lifted?: number
+  requests: number
+  bytes: number
+  jsGzip: number
+  jsFiles: number
+  cssGzip: number
+  cssFiles: number
+}
+
+async function throttle(page: Page, network: boolean): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  if (network) await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  return cdp
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  return context.newPage()
+}
+
+/**
+ * Paint, long-task, event and picture observers, installed before the page's own scripts run.
+ * Plain script text, so that nothing the TypeScript loader adds to functions reaches the page.
+ */
+const OBSERVER = `(sel) => {
+  const m = { fcp: 0, lcp: 0, longTasks: [], firstProduct: 0, complete: 0, lifted: 0, events: [] }
+  window.__bench = m
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') m.fcp = e.startTime
+  }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) m.lcp = e.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) m.longTasks.push([e.startTime, e.duration])
+  }).observe({ type: 'longtask', buffered: true })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries())
+      if (e.interactionId) m.events.push({ id: e.interactionId, name: e.name, duration: e.duration })
+  }).observe({ type: 'event', buffered: true, durationThreshold: 16 })
+  const drawn = (img) => img.complete && img.naturalWidth > 0
+  const frame = () => {
+    const now = performance.now()
+    const first = document.querySelector(sel.product)
+    if (!m.firstProduct && first && drawn(first)) m.firstProduct = now
+    const all = [...document.querySelectorAll(sel.pictures)]
+    if (!m.complete && all.length > 2 && all.every(drawn)) m.complete = now
+    if (sel.startPicture && !m.lifted && m.complete && !document.querySelector(sel.startPicture)) m.lifted = now
+    if (!m.complete || (sel.startPicture && !m.lifted)) requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+}`
+
+/** What the observers have gathered by the end of a load. */
+interface Observed {
+  fcp: number
+  lcp: number
+  longTasks: Array<[number, number]>
+  firstProduct: number
+  complete: number
+  lifted: number
+  resources: Array<{ name: string; start: number }>
+}
+
+async function observe(page: Page, sel: Record<string, string>): Promise<void> {
+  await page.addInitScript({ content: `(${OBSERVER})(${JSON.stringify(sel)})` })
+}
+
+const APP_SELECTORS = {
+  product: '[data-test="product"] img',
+  pictures: '[data-test="product"] img, [data-test="activity"] img',
+  startPicture: '[data-test="start-picture"]',
+}
+const BASELINE_SELECTORS = {
+  product: '[data-bench="product"] img',
+  pictures: '[data-bench="product"] img, .van-swipe img',
+}
+
+async function measureLoad(browser: Browser, url: string, app: boolean): Promise<Load> {
+  const page = await newPage(browser)
+  const sel = app ? APP_SELECTORS : BASELINE_SELECTORS
+  await observe(page, sel)
+  const cdp = await throttle(page, true)
+  const encoded = new Map<string, number>()
+  const urls = new Map<string, string>()
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url))
+  cdp.on('Network.loadingFinished', (e) => {
+    const u = urls.get(e.requestId)
+    if (u) encoded.set(u, (encoded.get(u) ?? 0) + e.encodedDataLength)
+  })
+  await page.goto(url)
+  await page.waitForFunction(
+    (app) => {
+      const m = (window as unknown as { __bench: { complete: number; lifted: number } }).__bench
+      return m.complete > 0 && (!app || m.lifted > 0)
+    },
+    app,
+    { timeout: 60_000, polling: 200 },
+  )
+
+  // let the last paint entries arrive
+  await page.waitForTimeout(300)
+  const m: Observed = await page.evaluate(() => ({
+    ...(window as unknown as { __bench: Omit<Observed, 'resources'> }).__bench,
+    resources: performance.getEntriesByType('resource').map((e) => ({ name: e.name, start: e.startTime })),
+  }))
+  await page.context().close()
+  const { fcp, lcp, firstProduct, complete } = m
+  const end = Math.max(complete, lcp)
+  if (process.env.BENCH_DEBUG)
+    console.log(app ? 'app' : 'baseline', 'fcp', fcp, 'lcp', lcp, 'long tasks', JSON.stringify(m.longTasks))
+  const tbt = m.longTasks
+    .filter(([start]) => start >= fcp && start <= end)
+    .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0)
+  const before = m.resources.filter((r) => r.start < firstProduct)
+  const size = (u: string) => encoded.get(u) ?? 0
+  const js = before.filter((r) => /\.js(\?|$)/.test(r.name))
+  const css = before.filter((r) => /\.css(\?|$)/.test(r.name))
+  return {
+    fcp,
+    lcp,
+    tbt,
+    firstProduct,
+    complete,
+    lifted: app ? m.lifted : undefined,
+    requests: before.length + 1,
+    bytes: before.reduce((sum, r) => sum + size(r.name), size(url)),
+    jsGzip: js.reduce((sum, r) => sum + size(r.name), 0),
+    jsFiles: js.length,
+    cssGzip: css.reduce((sum, r) => sum + size(r.name), 0),
+    cssFiles: css.length,
+  }
+}
+
+/** Longest event of the interaction of a tap, from the tap to the next paint (16 ms and below read 16). */
+async function tapToPaint(page: Page, selector: string): Promise<number> {
+  await page.evaluate(() => ((window as unknown as { __bench: { events: unknown[] } }).__bench.events = []))
+  await page.locator(selector).click()
+  await page.waitForTimeout(400)
+  const events = await page.evaluate(
+    () =>
+      (window as unknown as { __bench: { events: Array<{ id: number; duration: number }> } }).__bench.events,
+  )
+  return Math.max(16, ...events.map((e) => e.duration))
+}
+
+async function measureAppTaps(browser: Browser, appUrl: string, rigUrl: string) {
+  const page = await newPage(browser)
+  await observe(page, APP_SELECTORS)
+  await page.goto(appUrl + '#/login')
+  await signInInPage(page, rigUrl, '13800138000', 'abc12345')
+  await page.goto('about:blank')
+  await page.goto(appUrl + '#/home')
+  await page.locator('[data-test="countdown"]').click()
+  await page.locator('[data-test="start-picture"]').waitFor({ state: 'detached' })
+  await page.locator('[data-test="lock-name"]').getByText('我的家门').waitFor()
+  if (await page.locator('.van-dialog:visible').count()) await page.getByText('稍后再说').click()
+  await page
+    .locator('.van-dialog')
+    .waitFor({ state: 'hidden' })
+    .catch(() => undefined)
+  await throttle(page, false)
+  const close: number[] = []
+  const tab: number[] = []
+  for (let i = 0; i < TAPS; i++) {
+    await page.locator('[data-test="open-lock-list"]').click()
+    await page.locator('[data-test="lock-entry"]').first().waitFor()
+    await page.waitForTimeout(300)
+    close.push(await tapToPaint(page, '[data-test="lock-list-close"]'))
+    tab.push(await tapToPaint(page, '[data-test="record-tab"] >> nth=1'))
+    tab.push(await tapToPaint(page, '[data-test="record-tab"] >> nth=0'))
+  }
+  await page.context().close()
+  return { close: median(close), tab: median(tab) }
+}
+
+async function measureBaselineTaps(browser: Browser, url: string) {
+  const page = await newPage(browser)
+  await observe(page, BASELINE_SELECTORS)
+  await page.goto(url)
+  await page.locator('[data-bench="tab"]').first().waitFor()
+  await throttle(page, false)
+  const tab: number[] = []
+  for (let i = 0; i < TAPS; i++) {
+    tab.push(await tapToPaint(page, '[data-bench="tab"] >> nth=1'))
+    tab.push(await tapToPaint(page, '[data-bench="tab"] >> nth=0'))
+  }
+  await page.context().close()
+  return { tab: median(tab) }
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
+}
+
+// ---------------------------------------------------------------- report
+
+interface Row {
+  name: string
+  app: number
+  base?: number
+  unit: 'ms' | 'kB' | ''
+  /** the goal: at most this ratio to the baseline, or at most this value */
+  goal?: { ratio: number } | { max: number }
+}
+
+function report(rows: Row[]): boolean {
+  const fmt = (v: number | undefined, unit: Row['unit']) =>
+    v === undefined
+      ? '-'
+      : unit === 'kB'
+        ? (v / 1000).toFixed(1) + ' kB'
+        : Math.round(v) + (unit ? ' ' + unit : '')
+  let allMet = true
+  const lines = rows.map((r) => {
+    const ratio = r.base ? r.app / r.base : undefined
+    let goal = ''
+    let met = true
+    if (r.goal && 'ratio' in r.goal) {
+      goal = `≤ ${r.goal.ratio.toFixed(2)}×`
+      met = ratio !== undefined ? ratio <= r.goal.ratio : r.app <= 0
+    } else if (r.goal) {
+      goal = `≤ ${fmt(r.goal.max, r.unit)}`
+      met = r.app <= r.goal.max
+    }
+    if (r.goal && !met) allMet = false
+    return [
+      r.name,
+      fmt(r.app, r.unit),
+      fmt(r.base, r.unit),
+      ratio === undefined ? '-' : ratio.toFixed(2),
+      goal,
+      r.goal ? (met ? 'met' : 'MISSED') : '',
+    ]
+  })
+  const head = ['', 'app', 'baseline', 'ratio', 'goal', '']
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)))
+  for (const l of [head, ...lines])
+    console.log(l.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
+  return allMet
+}
+
+async function main() {
+  const tmp = mkdtempSync(join(ROOT, 'node_modules', '.bench-'))
+  const rig = await startRig(0)
+  const rigUrl = `http://localhost:${rig.port}`
+  const servers: Served[] = []
+  let browser: Browser | undefined
+  try {
+    console.log('Building the app and the baseline...')
+    const appDir = join(tmp, 'app')
+    const baseSrc = join(tmp, 'baseline-src')
+    const baseDir = join(tmp, 'baseline')
+    mkdirSync(baseSrc, { recursive: true })
+    await buildApp(appDir, rig.port)
+    await buildBaseline(baseSrc, baseDir, `${rigUrl}/files`)
+    const app = await serveCompressed(appDir)
+    const base = await serveCompressed(baseDir)
+    servers.push(app, base)
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    })
+
+    const apps: Load[] = []
+    const bases: Load[] = []
+    for (let i = 0; i < RUNS; i++) {
+      apps.push(await measureLoad(browser, app.url, true))
+      bases.push(await measureLoad(browser, base.url, false))
+      console.log(
+        `run ${i + 1}/${RUNS}: app FCP ${Math.round(apps[i].fcp)} LCP ${Math.round(apps[i].lcp)} ms; ` +
+          `baseline FCP ${Math.round(bases[i].fcp)} LCP ${Math.round(bases[i].lcp)} ms`,
+      )
+    }
+    const med = (list: Load[], key: keyof Load) => median(list.map((l) => l[key] as number))
+    const appTaps = await measureAppTaps(browser, app.url, rigUrl)
+    const baseTaps = await measureBaselineTaps(browser, base.url)
+
+    console.log(`\nMedians of ${RUNS} alternating runs (CPU ${CPU_SLOWDOWN}x, 150 ms RTT, 1.6 Mbit/s):\n`)
+    const met = report([
+      {
+        name: 'first contentful paint',
+        app: med(apps, 'fcp'),
+        base: med(bases, 'fcp'),
+        unit: 'ms',
+        goal: { ratio: 1.05 },
+      },
+      {
+        name: 'largest contentful paint',
+        app: med(apps, 'lcp'),
+        base: med(bases, 'lcp'),
+        unit: 'ms',
+        goal: { ratio: 1.1 },
+      },
+      {
+        name: 'total blocking time',
+        app: med(apps, 'tbt'),
+        base: med(bases, 'tbt'),
+        unit: 'ms',
+        goal: { ratio: 1 },
+      },
+      {
+        name: 'first product drawn',
+        app: med(apps, 'firstProduct'),
+        base: med(bases, 'firstProduct'),
+        unit: 'ms',
+      },
+      { name: 'requests before it', app: med(apps, 'requests'), base: med(bases, 'requests'), unit: '' },
+      { name: 'bytes before it', app: med(apps, 'bytes'), base: med(bases, 'bytes'), unit: 'kB' },
+      {
+        name: 'first-screen JS, gzip',
+        app: med(apps, 'jsGzip'),
+        base: med(bases, 'jsGzip'),
+        unit: 'kB',
+        goal: { max: 50_000 },
+      },
+      { name: '  JS files', app: med(apps, 'jsFiles'), base: med(bases, 'jsFiles'), unit: '' },
+      {
+        name: 'first-screen CSS, gzip',
+        app: med(apps, 'cssGzip'),
+        base: med(bases, 'cssGzip'),
+        unit: 'kB',
+        goal: { max: 12_000 },
+      },
+      { name: '  CSS files', app: med(apps, 'cssFiles'), base: med(bases, 'cssFiles'), unit: '' },
+      { name: 'front complete', app: med(apps, 'complete'), base: med(bases, 'complete'), unit: 'ms' },
+      { name: 'start picture lifted', app: med(apps, 'lifted'), unit: 'ms' },
+      { name: 'lock-list close, tap to paint', app: appTaps.close, unit: 'ms', goal: { max: 32 } },
+      { name: 'tab tap, tap to paint', app: appTaps.tab, base: baseTaps.tab, unit: 'ms', goal: { max: 32 } },
+    ])
+    const ready = apps.every((a) => a.lifted !== undefined && a.complete <= a.lifted)
+    console.log(`\nshop front complete before the start picture lifts in every run: ${ready ? 'yes' : 'NO'}`)
+    console.log(met && ready ? 'All goals met.' : 'Some goals missed.')
+  } finally {
+    await browser?.close()
+    for (const s of servers) await s.close()
+    await rig.close()
+    rmSync(tmp, { recursive: true, force: true })
+  }
+}
+
+await main()

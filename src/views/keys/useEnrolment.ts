@@ -1,0 +1,220 @@
+import { reactive } from 'vue'
+import type { LocationQuery, Router } from 'vue-router'
+import { addSessionKey, keyTypeOf, type KeyFieldsType } from '@/api/member'
+import { openChannel, startChunkSize, type Channel } from '@/locklink/channel'
+import { requestAndWrite } from '@/locklink/exchange'
+import { LOCK_BUSY_TEXT } from '@/locklink/memberChannel'
+import { CLOSE_CHANNEL, isResult, MessageType, Results } from '@/locklink/messages'
+import type { TimerScope } from '@/locklink/timers'
+import { useAppState } from '@/core/appState'
+import { loose } from '@/core/loose'
+import { queryText } from '@/core/query'
+import { busy, closeBusy, toast } from '@/core/ui'
+
+export type EnrolKind = 'card' | 'finger'
+
+export const COMMAND_FAILED_TEXT = '同步密码指令获取失败'
+export const CARD_CHANNEL_FAILED_TEXT = '蓝牙通道开启失败,请确保手机蓝牙已打开并尝试重新操作'
+export const FINGER_CHANNEL_FAILED_TEXT = '蓝牙通道开启失败'
+/** the lock holds the key but the cloud refused it: the next key sync removes it from the lock */
+export const CARD_REPORT_FAILED_TEXT = '上报IC卡失败，卡片未保存，请重新录入'
+export const FINGER_REPORT_FAILED_TEXT = '上报密码失败，指纹未保存，请重新录入'
+export const LINK_LOST_TEXT = '蓝牙连接已断开，请返回重试'
+export const RECEIVING_TEXT = '正在同步信息'
+export const PROCESSING_TEXT = '数据处理中'
+/** After the lock confirmed a cancel, the card screen waits this long before the editor. */
+export const CARD_CLOSE_MS = 500
+const SHORT_TOAST_MS = 1000
+
+const SLOTS: Record<EnrolKind, readonly KeyFieldsType[]> = {
+  card: ['KEY_CAED1', 'KEY_CAED2'],
+  finger: ['KEY_FINGER1', 'KEY_FINGER2', 'KEY_FINGER3', 'KEY_FINGERALARM'],
+}
+
+/** The key type of the slot for the member's rights; empty for a slot this screen does not enrol. */
+export function enrolKeyType(kind: EnrolKind, slot: string, rights: number): string {
+  const known = SLOTS[kind].find((s) => s === slot)
+  return known ? keyTypeOf(known, rights) : ''
+}
+
+export function enrolmentFields() {
+  return {
+    id: '',
+    session: '',
+    keyFieldsType: '',
+    keyType: '',
+    lockUserRights: 999,
+    validAt: '',
+    expireAt: '',
+    /** "取消" is disabled */
+    disable: false,
+    /** the card record has been reported (once per visit) */
+    add: false,
+    /** the card screen's one line for failures */
+    message: '',
+  }
+}
+
+export type EnrolmentFields = ReturnType<typeof enrolmentFields>
+
+/**
+ * `AddIC` and `AddFinger`: the cloud's enrolment command to the lock, the lock enrols what is
+ * held to it, and its record goes to the cloud under the session. The card screen shows
+ * failures in its text line and reports once per visit; the fingerprint screen toasts and
+ * reports every completed record, one at a time.
+ */
+export function useEnrolment(kind: EnrolKind, router: Router, timers: TimerScope) {
+  const state = useAppState()
+  const f = reactive(enrolmentFields())
+  let channel: Channel | undefined
+  let reporting = false
+  /** the lock needs no closeChannel any more: the key is stored, or a cancel was sent or answered */
+  let finished = false
+  const live = () => !timers.cleared
+
+  function fail(cardText: string, fingerText: string) {
+    if (kind === 'card') f.message = cardText
+    else {
+      closeBusy()
+      toast(fingerText, { position: 'top', duration: SHORT_TOAST_MS })
+    }
+  }
+
+  function created(query: LocationQuery) {
+    startChunkSize()
+    f.session = loose.session
+    f.id = loose.id
+    f.keyFieldsType = queryText(query, 'keyFieldsType')
+    f.lockUserRights = Number(queryText(query, 'lockUserRights') || 999)
+    f.validAt = queryText(query, 'validAt')
+    f.expireAt = queryText(query, 'expireAt')
+    f.keyType = enrolKeyType(kind, f.keyFieldsType, f.lockUserRights)
+    if (kind === 'finger') closeBusy()
+    // the command goes to the lock only once this screen hears the lock's answer
+    let opened: () => void = () => undefined
+    const listening = new Promise<void>((resolve) => (opened = resolve))
+    agreement(opened)
+    void requestCommand(listening)
+  }
+
+  async function requestCommand(listening: Promise<void>) {
+    const endpoint = kind === 'card' ? 'reqRfid' : 'reqFingerprint'
+    const relayed = await requestAndWrite(f.session, endpoint, async (m) => {
+      await listening
+      return channel ? channel.write(m) : { ok: false, reason: 'empty', failed: [] }
+    })
+    if (!live()) return
+    if (!relayed.ok) fail(COMMAND_FAILED_TEXT, COMMAND_FAILED_TEXT)
+  }
+
+  function agreement(opened: () => void) {
+    const ch: Channel = openChannel(
+      f.id,
+      'enrolment',
+      {
+        onOpened: opened,
+        onFrame: (frame) => {
+          if (channel !== ch || frame[0] !== MessageType.lockData) return
+          if (kind === 'card') f.disable = true
+          else if (!reporting) busy(RECEIVING_TEXT)
+        },
+        onLockData: (record) => {
+          if (channel !== ch) return
+          // the record is handed over whole; the next one starts from an empty buffer
+          ch.reset(MessageType.lockData)
+          void report(record)
+        },
+        onCommandResult: (result) => {
+          if (channel !== ch) return
+          if (isResult(result, Results.channelClose)) {
+            finished = true
+            if (kind === 'card')
+              timers.after(CARD_CLOSE_MS, () => {
+                void router.push('/editor')
+                closeBusy()
+              })
+            else {
+              closeBusy()
+              void router.push('/editor')
+            }
+          } else if (isResult(result, Results.lockBusy)) {
+            toast(LOCK_BUSY_TEXT)
+            void router.push('/kova')
+          }
+        },
+        onCloseChannel: () => {
+          if (channel !== ch) return
+          finished = true
+          void router.push('/editor')
+        },
+        onFailure: () => {
+          if (channel !== ch) return
+          fail(CARD_CHANNEL_FAILED_TEXT, FINGER_CHANNEL_FAILED_TEXT)
+          if (kind === 'card') void router.push('/editor')
+        },
+        onChannelLost: () => {
+          if (channel === ch) fail(LINK_LOST_TEXT, LINK_LOST_TEXT)
+        },
+      },
+      { variant: 'direct', scope: timers },
+    )
+    channel = ch
+  }
+
+  /** The lock's record to the cloud, which stores the key; one report at a time. */
+  async function report(record: string) {
+    if (reporting) return
+    if (kind === 'card') {
+      if (f.add) return
+      f.add = true
+    } else {
+      closeBusy()
+      busy(PROCESSING_TEXT)
+    }
+    reporting = true
+    try {
+      await addSessionKey({
+        session: f.session,
+        request: record,
+        lockUserId: state.lockUserId,
+        keyType: f.keyType,
+        keyContent: '',
+        keyFieldsType: f.keyFieldsType as KeyFieldsType,
+        validAt: f.validAt,
+        expireAt: f.expireAt,
+      })
+    } catch {
+      reporting = false
+      if (live()) fail(CARD_REPORT_FAILED_TEXT, FINGER_REPORT_FAILED_TEXT)
+      return
+    }
+    reporting = false
+    if (!live()) return
+    finished = true
+    // the fingerprint screen leaves its indicator for the editor, which replaces it
+    void router.push('/editor')
+  }
+
+  function closeLockChannel() {
+    void channel?.write(CLOSE_CHANNEL)
+  }
+
+  /** "取消": the lock is asked to stop waiting; its answer returns to the editor. */
+  function cancel() {
+    if (f.disable) return
+    f.disable = true
+    finished = true
+    closeLockChannel()
+  }
+
+  /** Leaving (the back arrow, or any other way) also tells a still waiting lock to stop. */
+  function leave() {
+    if (!finished) closeLockChannel()
+    finished = true
+    channel?.close()
+  }
+
+  return { f, created, cancel, leave, report }
+}
+
+export type EnrolmentScreen = ReturnType<typeof useEnrolment>
