@@ -5,7 +5,14 @@ import { createTimerScope, type TimerScope } from '@/locklink/timers'
 import { loose, resetLoose } from '@/core/loose'
 import { useAppState } from '@/core/appState'
 import { resetShown, shown, toast } from '@/test/recordingUi'
-import { signIn, startInProcessRig, stopInProcessRig, type RigStore, type RigView } from '@/test/inProcessRig'
+import {
+  dropAtStep,
+  signIn,
+  startInProcessRig,
+  stopInProcessRig,
+  type RigStore,
+  type RigView,
+} from '@/test/inProcessRig'
 import { CONNECT_FAILED_TEXT, useMore } from './useMore'
 import { chosenLabel } from './rules'
 
@@ -25,7 +32,11 @@ interface Lock {
   link?: LockLink
   receive(frame: Uint8Array): void
   attach(link: LockLink): void
-  state(): { volume: string }
+  state(): { volume: string; nfc: boolean }
+}
+interface CloudLock {
+  volume: string
+  isNfc: string
 }
 
 let rig: RigView
@@ -54,8 +65,31 @@ afterEach(() => {
   stopInProcessRig()
 })
 
-const cloudVolume = () =>
-  (rig.context.store as { locks: Map<string, { volume: string }> }).locks.get(store.HOME_LOCK_ID)?.volume
+const cloudLock = () => (rig.context.store as { locks: Map<string, CloudLock> }).locks.get(store.HOME_LOCK_ID)
+type Screen = Awaited<ReturnType<typeof settingsScreen>>
+
+/** A settings change: how it starts, what lock and cloud hold once it is through, what the row shows. */
+interface Change {
+  start(more: Screen): void
+  done: [unknown, unknown]
+  held(): [unknown, unknown]
+  /** the row claims the change */
+  claimed(more: Screen): boolean
+}
+const changes: Record<string, Change> = {
+  volume: {
+    start: (more) => more.getVoice('CLOSE'),
+    done: ['CLOSE', 'CLOSE'],
+    held: () => [lock.state().volume, cloudLock()?.volume],
+    claimed: (more) => more.f.lockData.volume === chosenLabel('CLOSE'),
+  },
+  NFC: {
+    start: (more) => void more.toggleNfc(false),
+    done: [false, 'DISABLED'],
+    held: () => [lock.state().nfc, cloudLock()?.isNfc],
+    claimed: (more) => more.f.lockData.isNfc === false,
+  },
+}
 
 /** The settings screen opened on the connected home lock, its key negotiation done. */
 async function settingsScreen() {
@@ -71,74 +105,51 @@ async function settingsScreen() {
   return more
 }
 
-/** Drops the link at the k-th step from now; says how many steps have passed. */
-function dropAtStep(k: number) {
-  let step = 0
-  const hit = () => ++step === k
-  const drop = () => lock.link?.drop('link lost')
-  const receive = lock.receive.bind(lock)
-  lock.receive = (frame) => (hit() ? drop() : receive(frame))
-  const link = lock.link
-  if (link) {
-    const notify = link.notify.bind(link)
-    link.notify = (frame) => (hit() ? drop() : notify(frame))
-  }
-  const attach = lock.attach.bind(lock)
-  lock.attach = (l) => {
-    const notify = l.notify.bind(l)
-    l.notify = (frame) => (hit() ? drop() : notify(frame))
-    attach(l)
-  }
-  afterReply = (path) => {
-    if ((path.includes('/v2/ble/') || path.endsWith('/lock/volume')) && hit()) drop()
-  }
-  return () => step
-}
-
 /** Runs the change once per step, dropping the link at that step; what each broken run left. */
-async function dropMatrix(): Promise<Array<{ k: number; onLock: string; row: string; retried: string[] }>> {
-  const runs = []
+async function dropMatrix(c: Change) {
+  const runs: Array<{ k: number; lockHasIt: boolean; claimed: boolean; retried: unknown[] }> = []
   for (let k = 1; ; k++) {
     await freshRig()
     const more = await settingsScreen()
-    const steps = dropAtStep(k)
-    more.getVoice('CLOSE')
+    const armed = dropAtStep(lock, k, (path) => path.includes('/v2/ble/') || path.includes('/lock/'))
+    afterReply = armed.afterReply
+    c.start(more)
     await vi.advanceTimersByTimeAsync(20_000)
-    if (steps() < k) {
+    if (armed.steps() < k) {
       // the change ran to its end before step k: the matrix is complete
-      expect([lock.state().volume, cloudVolume()]).toEqual(['CLOSE', 'CLOSE'])
+      expect(c.held()).toEqual(c.done)
       return runs
     }
-    const onLock = lock.state().volume
-    const row = more.f.lockData.volume
+    const lockHasIt = c.held()[0] === c.done[0]
+    const claimed = c.claimed(more)
     expect(shown.busy, `drop at step ${k}`).toBe('')
     expect(toast, `drop at step ${k}`).toHaveBeenCalledWith(CONNECT_FAILED_TEXT, expect.anything())
     afterReply = () => undefined
-    more.getVoice('CLOSE')
+    c.start(more)
     await vi.advanceTimersByTimeAsync(20_000)
     expect(shown.busy, `retry after a drop at step ${k}`).toBe('')
-    runs.push({ k, onLock, row, retried: [lock.state().volume, String(cloudVolume())] })
+    runs.push({ k, lockHasIt, claimed, retried: c.held() })
     timers.clear()
     stopInProcessRig()
   }
 }
 
-describe('a volume change with the link dropped at each step', () => {
+describe.each(Object.entries(changes))('a %s change with the link dropped at each step', (name, c) => {
   it('ends with the busy indicator closed and the failure told, and works when tried again', async () => {
-    const runs = await dropMatrix()
+    const runs = await dropMatrix(c)
     expect(runs.length).toBeGreaterThan(10)
-    for (const r of runs) expect(r.retried, `drop at step ${r.k}`).toEqual(['CLOSE', 'CLOSE'])
+    for (const r of runs) expect(r.retried, `drop at step ${r.k}`).toEqual(c.done)
+    const claimed = runs.filter((r) => !r.lockHasIt && r.claimed).map((r) => r.k)
+    console.log(
+      `${name} drop matrix: ${runs.length} drops; shown though the lock lacks it at steps [${claimed.join(', ')}]`,
+    )
   })
 
-  // The last frame of the volume message can be lost after the write reported it sent; the row
-  // shows the new level at once (and the cloud already holds it) though the lock never got it.
-  // The lock's answer to the volume message is what would tell; until the app reads it this fails.
-  it.fails('shows the new level only when the lock has it', async () => {
-    const runs = await dropMatrix()
-    const claimed = runs.filter((r) => r.onLock !== 'CLOSE' && r.row === chosenLabel('CLOSE'))
-    console.log(
-      `volume drop matrix: ${runs.length} drops, shown though the lock lacks it at steps ${claimed.map((r) => r.k).join(', ')}`,
-    )
-    expect(claimed.map((r) => r.k)).toEqual([])
+  // The last frame of the message can be lost after the write reported it sent; the row shows
+  // the new value at once (and the cloud already holds it) though the lock never got it. The
+  // lock's answer to the message is what would tell; until the app reads it this fails.
+  it.fails('shows the new value only when the lock has it', async () => {
+    const runs = await dropMatrix(c)
+    expect(runs.filter((r) => !r.lockHasIt && r.claimed).map((r) => r.k)).toEqual([])
   })
 })
