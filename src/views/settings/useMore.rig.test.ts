@@ -13,7 +13,7 @@ import {
   type RigStore,
   type RigView,
 } from '@/test/inProcessRig'
-import { CONNECT_FAILED_TEXT, useMore } from './useMore'
+import { CONNECT_FAILED_TEXT, LOCK_ANSWER_MS, VOLUME_CONNECT_DELAY_MS, useMore } from './useMore'
 import { chosenLabel } from './rules'
 
 /**
@@ -44,6 +44,8 @@ let store: RigStore
 let lock: Lock
 let timers: TimerScope
 let afterReply: (path: string) => void
+/** cloud paths the app called, in order */
+let calls: string[]
 
 async function freshRig() {
   ;({ rig, store } = await startInProcessRig())
@@ -52,7 +54,9 @@ async function freshRig() {
   resetShown()
   toast.mockClear()
   afterReply = () => undefined
+  calls = []
   vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+    calls.push(new URL(input).pathname)
     const reply = await rig.app.request(input, init)
     afterReply(new URL(input).pathname)
     return reply
@@ -151,5 +155,55 @@ describe.each(Object.entries(changes))('a %s change with the link dropped at eac
   it.fails('shows the new value only when the lock has it', async () => {
     const runs = await dropMatrix(c)
     expect(runs.filter((r) => !r.lockHasIt && r.claimed).map((r) => r.k)).toEqual([])
+  })
+})
+
+// the longest a change may wait for a silent lock: the delay before connecting, the location
+// check, then the give-up
+const SILENCE_BOUND_MS = VOLUME_CONNECT_DELAY_MS + 500 + LOCK_ANSWER_MS
+
+/** Runs the change once per step with the lock silent from that step on; the steps left untold. */
+async function silenceMatrix(): Promise<{ silences: number; untold: number[]; untoldUnsent: number[] }> {
+  const untold: number[] = []
+  // silences untold although the change never went to the cloud
+  const untoldUnsent: number[] = []
+  for (let k = 1; ; k++) {
+    await freshRig()
+    const more = await settingsScreen()
+    const armed = dropAtStep(
+      lock,
+      k,
+      (path) => path.includes('/v2/ble/') || path.includes('/lock/'),
+      'silence',
+    )
+    afterReply = armed.afterReply
+    current.start(more)
+    await vi.advanceTimersByTimeAsync(SILENCE_BOUND_MS)
+    if (armed.steps() < k) return { silences: k - 1, untold, untoldUnsent }
+    expect(shown.busy, `silent from step ${k}`).toBe('')
+    if (!toast.mock.calls.some(([t]) => t === CONNECT_FAILED_TEXT)) {
+      untold.push(k)
+      if (!calls.some((p) => p.endsWith('/lock/volume') || p.endsWith('/lock/nfc'))) untoldUnsent.push(k)
+    }
+    timers.clear()
+    stopInProcessRig()
+  }
+}
+let current: Change
+
+describe.each(Object.entries(changes))('a %s change with the lock silent from each step on', (name, c) => {
+  it(`every wait ends within ${SILENCE_BOUND_MS} ms with the busy indicator closed, told while the change is unsent`, async () => {
+    current = c
+    const { silences, untold, untoldUnsent } = await silenceMatrix()
+    expect(silences).toBeGreaterThan(10)
+    expect(untoldUnsent).toEqual([])
+    console.log(`${name} silence matrix: ${silences} silences; untold at steps [${untold.join(', ')}]`)
+  })
+
+  // Once the message is written the app does not read the lock's answer to it, so a lock that
+  // falls silent then goes untold (the drop matrix's gap, seen from the other side).
+  it.fails('tells every silence', async () => {
+    current = c
+    expect((await silenceMatrix()).untold).toEqual([])
   })
 })
