@@ -4,6 +4,7 @@ import type { RouteLocationNormalizedLoaded } from 'vue-router'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
 import { createTestRouter, guardVerdict } from './router'
+import { buildRoutes } from './routes'
 import { routeNameOf } from './screens'
 import { TOKEN_KEY } from '@/core/token'
 
@@ -23,6 +24,31 @@ describe('route names', () => {
     ['/rollingCode', 'RollingCode'],
     ['/goodsDetails', 'GoodsDetails'],
   ])('%s is named %s', (path, name) => expect(routeNameOf(path)).toBe(name))
+})
+
+describe('screen table', () => {
+  const SHOP_CHILDREN = [
+    '/',
+    '/goodsDetails',
+    '/commodityDetails',
+    '/messageCenter',
+    '/adviertisement',
+    '/shopCar',
+    '/submitOrder',
+    '/adress',
+    '/editorAdress',
+    '/myOrder',
+    '/orderInfo',
+    '/logisticsDetails',
+    '/expressNotice',
+  ]
+
+  it('nests the thirteen shop screens in the shop shell, under its tab bar', () => {
+    const shell = buildRoutes().find((r) => r.path === '/')
+    expect(shell?.name).toBe('Shop')
+    expect(shell?.children?.map((c) => c.path)).toEqual(SHOP_CHILDREN)
+    expect(shell?.children?.[0].name).toBe('Mall')
+  })
 })
 
 describe('path matching', () => {

@@ -5,6 +5,7 @@ import { createTimerScope, type TimerScope } from '@/locklink/timers'
 import { loose, resetLoose } from '@/core/loose'
 import * as ui from '@/core/ui'
 import {
+  dropAtStep as dropAtLinkStep,
   filedEvents,
   signIn,
   startInProcessRig,
@@ -140,21 +141,9 @@ describe('record custody', () => {
    * reply reaching the app. Returns how many steps passed.
    */
   function dropAtStep(k: number) {
-    let step = 0
-    const hit = () => ++step === k
-    const drop = () => lock.link?.drop('link lost')
-    const receive = lock.receive.bind(lock)
-    lock.receive = (frame) => (hit() ? drop() : receive(frame))
-    const attach = lock.attach.bind(lock)
-    lock.attach = (link) => {
-      const notify = link.notify.bind(link)
-      link.notify = (frame) => (hit() ? drop() : notify(frame))
-      attach(link)
-    }
-    afterReply = (path) => {
-      if (path.includes('/v2/ble/') && hit()) drop()
-    }
-    return () => step
+    const armed = dropAtLinkStep(lock, k, (path) => path.includes('/v2/ble/'))
+    afterReply = armed.afterReply
+    return armed.steps
   }
 
   // frames follow the MTU (a hello in one frame), or the panel's 16-byte frames (more steps to break)

@@ -177,6 +177,7 @@ export function useMore(timers: TimerScope) {
   }
 
   async function applyVolume() {
+    endWork()
     const volumes = f.volumes
     f.option = ''
     if (!volumes) return
@@ -350,6 +351,8 @@ export function useMore(timers: TimerScope) {
     const written = await linked.written
     if (timers.cleared) return
     if (lostOnTheWay(written)) err()
+    // a pending volume waits for the lock's answer: a lock that falls silent is told by the give-up
+    else if (f.option === 'voice') closeBusy()
     else endWork()
   })
 
