@@ -100,7 +100,8 @@ export default defineConfig(({ command }) => ({
   },
   optimizeDeps: {
     entries: ['index.html', 'src/**/*.vue'],
-    include: ['vue', 'vue-router', 'pinia', 'vant', ...vantStyles],
+    // the component resolver imports the components from 'vant/es', found only when a screen is served
+    include: ['vue', 'vue-router', 'pinia', 'vant', 'vant/es', ...vantStyles],
   },
   server: { port: Number(process.env.APP_PORT ?? 5173), strictPort: true, host: '127.0.0.1' },
   preview: { port: Number(process.env.APP_PORT ?? 5173), strictPort: true, host: '127.0.0.1' },

@@ -1,9 +1,10 @@
 import { execSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { startRig, type RunningRig } from '../rig/main'
 import { serveApp } from './appServer'
+import { watchSecrets } from './secrets'
 import { signInInPage } from './signIn'
 
 /** The phone the app is tried on. */
@@ -61,6 +62,8 @@ export async function startHarness(): Promise<Harness> {
     ],
   })
   const contexts: BrowserContext[] = []
+  const secrets = watchSecrets(running.rig)
+  const testFile = expect.getState().testPath ?? 'unknown'
 
   const rig = async <T>(path: string, body?: unknown): Promise<T> => {
     const res = await fetch(rigUrl + path, {
@@ -85,6 +88,7 @@ export async function startHarness(): Promise<Harness> {
         locale: 'zh-CN',
       })
       contexts.push(context)
+      await secrets.watch(context)
       if (opts.clock) await context.clock.install()
       return context.newPage()
     },
@@ -118,10 +122,15 @@ export async function startHarness(): Promise<Harness> {
       await page.screenshot({ path: `${SCREENS_DIR}/${name}.png` })
     },
     async close() {
+      const report = await secrets.scan(contexts, testFile)
       for (const c of contexts) await c.close().catch(() => undefined)
       await browser.close()
       await app.close()
       await running.close()
+      if (report.hits.length > 0)
+        throw new Error(
+          `secrets where they must not be:\n${report.hits.map((x) => `${x.kind} in ${x.where}: ${x.line}`).join('\n')}`,
+        )
     },
   }
   return h

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
-import { busyShown, busyText, dialog, settled, toastText } from './screen'
+import { busyShown, busyText, dialog, overlay, settled, toastText } from './screen'
 import { recordAir, unionMs } from './timing'
 
 let h: Harness
@@ -36,8 +36,6 @@ const doorOpens = async () =>
 const lockConnected = async () =>
   (await h.rig<LockState[]>('/rig/locks')).find((l) => l.lockId === LOCK_ID)?.connected ?? false
 const action = (body: Record<string, unknown>) => h.rig(`/rig/locks/${LOCK_ID}/actions`, body)
-
-const overlay = (page: Page) => page.locator('[data-test="door-overlay"]')
 
 async function signInByHand(page: Page) {
   await h.open(page, '/login', { skipStart: true })
@@ -242,7 +240,7 @@ describe('home screen and door opening in Chromium', () => {
     await expect.poll(() => busyShown(page)).toBe(false)
   })
 
-  it('a busy lock answers 206/2: 开门中,请稍后再试, and 取消开门 leads back', async () => {
+  it('a busy lock answers 206/2: 开门中,请稍后再试 ends the run, and the next tap opens the door', async () => {
     const page = await phone()
     await signedInHome(page)
     await homeLoaded(page)
@@ -251,10 +249,12 @@ describe('home screen and door opening in Chromium', () => {
     await openDoorWithSearch(page)
     await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('开门中,请稍后再试')
     await expect.poll(() => busyShown(page)).toBe(false)
-    await page.locator('[data-test="cancel-open"]').click()
     await expect.poll(() => overlay(page).count()).toBe(0)
-    await expect.poll(lockConnected).toBe(false)
     expect(await doorOpens()).toBe(before)
+    await action({ type: 'busy', on: false })
+    await page.locator('[data-test="door-button"]').click()
+    await expect.poll(doorOpens, { timeout: 15_000 }).toBe(before + 1)
+    await expect.poll(() => overlay(page).count()).toBe(0)
   })
 
   it('取消开门 is reachable while the busy indicator shows', async () => {
@@ -275,9 +275,13 @@ describe('home screen and door opening in Chromium', () => {
     await page.locator('[data-test="open-lock-list"]').click()
     await expect.poll(() => page.locator('[data-test="lock-entry"]').count()).toBeGreaterThan(1)
     const names = await page.locator('.lock-entry__name').allInnerTexts()
-    expect(names).toContain('我的家门')
     const statuses = await page.locator('[data-test="lock-entry-status"]').allInnerTexts()
-    expect(statuses.length).toBe(names.length)
+    // the seed: the bound, permanent home lock shows its style; order io2002 (KOVA 1, approved,
+    // paid, no lock yet) waits for its installation
+    expect(names.map((n, i) => [n, statuses[i]])).toEqual([
+      ['我的家门', 'KOVA 2'],
+      ['KOVA 1', '待安装绑定'],
+    ])
     expect(await page.locator('[data-test="lock-entry-current"]').count()).toBe(1)
     await settled(page)
     await h.screenshot(page, 'home-lock-list')

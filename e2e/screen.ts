@@ -24,3 +24,5 @@ export const busyText = (page: Page) =>
 export const dialog = (page: Page) => page.locator('.van-dialog:visible')
 /** Lets fades and slides finish, so a screenshot shows the settled screen. */
 export const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0)
+/** The door-opening overlay with "取消开门". */
+export const overlay = (page: Page) => page.locator('[data-test="door-overlay"]')

@@ -95,7 +95,9 @@ describe('shop front in Chromium', () => {
     const page = await h.newPage()
     await h.open(page, '/', { skipStart: true })
     await products(page).first().locator('[data-test="add-cart"]').click()
-    await expect.poll(() => toastText(page)).toContain('登录已过期，请重新登录')
+    // never signed in: no token at all, so "请先登录" rather than the expiry text
+    await expect.poll(() => toastText(page)).toContain('请先登录')
+    expect(await toastText(page)).not.toContain('登录已过期')
     expect(await toastText(page)).not.toContain('已加入购物车')
     expect((await cartAdds()).map((r) => r.path)).toEqual(['/v1/order//shopcart/'])
   })

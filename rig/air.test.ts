@@ -69,4 +69,37 @@ describe('the simulated phone', () => {
     expect(await air.ble.isEnabled()).toBe(false)
     expect((await air.ble.connect(HOME_LOCK_BLE_ID, () => undefined)).ok).toBe(false)
   })
+
+  it.each<[string, number | undefined, number, boolean]>([
+    ['before any MTU request, 20 bytes', undefined, 20, true],
+    ['before any MTU request, 21 bytes', undefined, 21, false],
+    ['after MTU 247, 244 bytes', 247, 244, true],
+    ['after MTU 247, the 247 bytes of a 243-byte chunk', 247, 247, false],
+  ])('takes one write as a phone stack does: %s', async (_n, mtu, length, ok) => {
+    await air.ble.connect(HOME_LOCK_BLE_ID, () => undefined)
+    if (mtu) await air.ble.requestMtu(HOME_LOCK_BLE_ID, mtu)
+    const frame = Uint8Array.from({ length }, (_, i) => (i === 0 ? 0xc0 : 1))
+    expect((await air.ble.write(HOME_LOCK_BLE_ID, 'a00a', 'b002', frame)).ok).toBe(ok)
+  })
+})
+
+describe('the phone off the network', () => {
+  const rigUrl = (path: string) => `http://127.0.0.1:${running.port}${path}`
+  const cloudCall = () =>
+    fetch(rigUrl('/app/v1/user/login/'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: '' },
+      body: '{}',
+    })
+
+  it('cannot reach any of the seven bases, as a phone without network; the rig itself still answers', async () => {
+    await control('/rig/phone', { network: false })
+    for (const base of ['app', 'nest', 'orders', 'things', 'model', 'pay', 'files'])
+      await expect(fetch(rigUrl(`/${base}/v1/anything`))).rejects.toThrow(TypeError)
+    await expect(cloudCall()).rejects.toThrow(TypeError)
+    expect((await fetch(rigUrl('/rig/locks'))).status).toBe(200)
+    expect((await fetch(rigUrl('/panel'))).status).toBe(200)
+    await control('/rig/phone', { network: true })
+    expect((await (await cloudCall()).json()).code).not.toBeUndefined()
+  })
 })

@@ -31,6 +31,8 @@ const DEFAULT_MTU = 23
 const LOCK_MAX_MTU = 247
 /** the longest value one (long) GATT write carries */
 const MAX_WRITE = 512
+/** an ATT write request carries the value after a 3-byte header, within the MTU */
+const ATT_HEADER = 3
 
 const PHONE_DEFAULTS: Phone = { bluetooth: true, location: true, network: true }
 
@@ -42,6 +44,8 @@ interface Request {
   service?: unknown
   characteristic?: unknown
   data?: unknown
+  /** "long": a prepared (long) write, which may exceed the MTU; anything else is one request */
+  writeType?: unknown
 }
 
 export type Reply = { ok: true; value?: boolean } | { ok: false; error: string }
@@ -162,6 +166,9 @@ class Central implements PhoneLink {
           return { ok: false, error: 'no such characteristic' }
         const frame = bytesOf(req.data)
         if (!frame) return { ok: false, error: 'bad value' }
+        // as a phone's stack does: one write request holds at most MTU - 3 bytes
+        if (frame.length > link.mtu - ATT_HEADER && req.writeType !== 'long')
+          return { ok: false, error: `value of ${frame.length} bytes exceeds MTU ${link.mtu} - 3` }
         this.after = () => link.lock.receive(frame)
         return { ok: true }
       }

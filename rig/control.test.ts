@@ -76,6 +76,7 @@ describe('POST /rig/locks/:lockId/actions', () => {
     [{ type: 'busy', on: true }, { busy: true }],
     [{ type: 'range', inRange: false }, { inRange: false }],
     [{ type: 'card' }, { doorOpens: 1, storedEvents: 3 }],
+    [{ type: 'smallFrames', on: true }, { smallFrames: true }],
     [{ type: 'mtu', refuse: true }, { refusesMtu: true }],
   ])('%j changes the lock as asked', async (action, expected) => {
     const r = await act(action)
@@ -170,9 +171,23 @@ describe('phone toggles and lifecycle over the air', () => {
   })
 })
 
+describe('lock-out after wrong passwords', () => {
+  it('runs on the rig clock: moving it on by 60 s ends the lock-out', async () => {
+    home().lockedOutUntil = home().clock() + 60_000
+    expect(await homeState()).toMatchObject({ lockedOutFor: 60 })
+    await control('/rig/clock', { advanceMs: 59_000 })
+    expect(await homeState()).toMatchObject({ lockedOutFor: 1 })
+    await control('/rig/clock', { advanceMs: 1_000 })
+    expect(await homeState()).toMatchObject({ lockedOutFor: 0 })
+  })
+})
+
 describe('POST /rig/reset', () => {
   it('reseeds store and locks, drops every link and forgets the old secrets', async () => {
     const oldLock = home()
+    // locked out after wrong passwords, and set to small frames, before the reset
+    oldLock.lockedOutUntil = Date.now() + 60_000
+    oldLock.smallFrames = true
     const oldHello = wire(oldLock).open()
     oldLock.detach()
     const p = phoneOnAir()
@@ -184,7 +199,14 @@ describe('POST /rig/reset', () => {
     expect(p.pushed).toContainEqual({ ev: 'lost', id: HOME_LOCK_BLE_ID, reason: 'reset' })
     expect(oldLock.state().connected).toBe(false)
     expect(home()).not.toBe(oldLock)
-    expect(await homeState()).toMatchObject({ connected: false, storedEvents: 2, doorOpens: 0 })
+    expect(await homeState()).toMatchObject({
+      connected: false,
+      storedEvents: 2,
+      doorOpens: 0,
+      failedAttempts: 0,
+      lockedOutFor: 0,
+      smallFrames: false,
+    })
     expect((await control('/rig/phone')).body).toMatchObject({
       bluetooth: true,
       location: true,

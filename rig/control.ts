@@ -85,6 +85,9 @@ function act(lock: VirtualLock, a: Action, clock: RigClock): ActionResult {
     case 'legacy':
       lock.legacyCert = typeof a.on === 'boolean' ? a.on : !lock.legacyCert
       return { outcome: lock.legacyCert ? 'old certificate' : 'current certificate' }
+    case 'smallFrames':
+      lock.smallFrames = typeof a.on === 'boolean' ? a.on : !lock.smallFrames
+      return { outcome: lock.smallFrames ? '16-byte frames' : 'frames follow the MTU' }
     case 'refuse': {
       const command = a.command as RefusableCommand
       if (!Object.hasOwn(REFUSABLE, String(a.command)))
@@ -110,7 +113,7 @@ function act(lock: VirtualLock, a: Action, clock: RigClock): ActionResult {
     default:
       return {
         error:
-          'type must be card, finger, keypad, alarm, events, busy, drop, range, legacy, mtu, dropAtFrame, refuse or garbleHello',
+          'type must be card, finger, keypad, alarm, events, busy, drop, range, legacy, mtu, dropAtFrame, refuse, garbleHello or smallFrames',
       }
   }
 }
@@ -161,11 +164,15 @@ export function mountDevices(
   const locks = new LockRegistry(rig.store, (lock, text) => rig.log('frame', `${lock.lockName}: ${text}`))
   const air = new AirHub(locks, (text) => rig.log('rig', text))
   const clock = rig.clock
+  // the locks' lock-outs run on the rig's clock too
+  const onRigClock = () => locks.locks.forEach((l) => (l.clock = () => clock.now()))
+  onRigClock()
   rig.onReset.push(() => {
     clock.reset()
     air.dropAll('reset')
     air.resetPhone()
     locks.reseed(rig.store)
+    onRigClock()
   })
 
   // beside the lock's own store, how many of its events the cloud has filed (each counted once)

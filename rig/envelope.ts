@@ -6,6 +6,10 @@ export const ok = (c: Context, data?: unknown) => c.json({ code: 0, msg: 'succes
 export const fail = (c: Context, code: number, msg: string) => c.json({ code, msg })
 
 export const SESSION_EXPIRED = 40000001
+/** no token at all: the user never signed in (or signed out) */
+export const SIGN_IN_FIRST_TEXT = '请先登录'
+/** a token the cloud does not know (any more) */
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录'
 
 /** The signed-in user behind the `token` header, or undefined (the caller then answers 40000001). */
 export function userOf(c: Context, store: Store): User | undefined {
@@ -22,7 +26,8 @@ export function withUser(
 ): (c: Context) => Response | Promise<Response> {
   return (c) => {
     const user = userOf(c, store)
-    if (!user) return fail(c, SESSION_EXPIRED, '登录已过期，请重新登录')
+    if (!user)
+      return fail(c, SESSION_EXPIRED, c.req.header('token') ? SESSION_EXPIRED_TEXT : SIGN_IN_FIRST_TEXT)
     return handler(c, user)
   }
 }

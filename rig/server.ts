@@ -15,6 +15,8 @@ export interface Rig {
   devices: Devices
   /** subscribes to the live log; returns an unsubscribe function */
   onLog(listener: (line: string) => void): () => void
+  /** every cloud reply's body as sent, for the tests' secrets scan */
+  onReply(listener: (body: string) => void): () => void
 }
 
 const MASKED_FIELDS =
@@ -33,6 +35,7 @@ export function maskSecrets(body: unknown): unknown {
 
 export function createRig(extraFamilies: Family[] = []): Rig {
   const logListeners = new Set<(line: string) => void>()
+  const replyListeners = new Set<(body: string) => void>()
   const context: RigContext = {
     store: createStore(),
     requests: [],
@@ -44,6 +47,21 @@ export function createRig(extraFamilies: Family[] = []): Rig {
     onReset: [],
   }
   const app = new Hono()
+
+  // a phone off the network reaches none of the cloud's bases: its connections fail, as they
+  // would without network, while the rig's own control API and panel keep answering
+  app.use('*', async (c, next) => {
+    const base = new URL(c.req.url).pathname.split('/')[1]
+    if (!devices.air.phone.network && (BASES as readonly string[]).includes(base)) {
+      const socket = (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming?.socket
+      if (socket) {
+        socket.destroy()
+        return new Response(null)
+      }
+      return c.text('phone offline', 503)
+    }
+    await next()
+  })
 
   // CORS for the app's origin (a dev server on any local port, file:// and the phone shell)
   app.use('*', async (c, next) => {
@@ -92,6 +110,15 @@ export function createRig(extraFamilies: Family[] = []): Rig {
       }
       context.requests.push(entry)
       context.log('cloud', `${entry.method} /${base}${entry.path} ${JSON.stringify(maskSecrets(body)) ?? ''}`)
+      await next()
+      if (replyListeners.size > 0) {
+        const reply = await c.res
+          .clone()
+          .text()
+          .catch(() => '')
+        replyListeners.forEach((l) => l(reply))
+      }
+      return
     }
     await next()
   })
@@ -119,6 +146,10 @@ export function createRig(extraFamilies: Family[] = []): Rig {
     onLog(listener) {
       logListeners.add(listener)
       return () => logListeners.delete(listener)
+    },
+    onReply(listener) {
+      replyListeners.add(listener)
+      return () => replyListeners.delete(listener)
     },
   }
 }

@@ -108,10 +108,10 @@ describe('addlock binds a lock only after it executed the certificate made for i
 
   it('counts only the latest certificate: an older one executed does not bind', async () => {
     const w = wire(kova1)
-    const hello = w.open()
-    const first = await certificate(hello)
-    await certificate(hello)
+    const first = await certificate(w.open())
     expect(w.write(first)).toEqual([ACTIVATED])
+    // one certificate per greeting: the later one is asked for on the next greeting, never written
+    await certificate(w.open())
     expect((await addLock()).msg).toBe(ONBOARDING_MSG.notActivated)
   })
 

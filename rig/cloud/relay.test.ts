@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { SESSION_EXPIRED } from '../envelope'
 import { toFrames } from '../lock/frames'
 import { CMD } from '../lock/protocol'
@@ -7,7 +7,7 @@ import { HOME_LOCK_BLE_ID, SECOND_LOCK_BLE_ID } from '../lock/registry'
 import { b64, unb64, wire } from '../lock/testing'
 import { lockPinDigest } from '../lock/keyChecks'
 import { FINGER_PLACEMENTS, type VirtualLock } from '../lock/virtualLock'
-import { ADMIN_PHONE, HOME_LOCK_ID, NO_LOCK_PHONE, SECOND_LOCK_ID } from '../store'
+import { ADMIN_PHONE, HOME_LOCK_ID, NO_LOCK_PHONE, SECOND_LOCK_ID, type Store } from '../store'
 import {
   RELAY_MSG,
   commandFor,
@@ -47,6 +47,13 @@ const unlock = (hello: Uint8Array, mac = OWNER_PASSWORD, as = token) =>
     as,
   )
 
+/** The owner's membership of the home lock, as the cloud keeps it. */
+function ownerMember(store: Store) {
+  const m = [...store.lockUsers.values()].find((u) => u.lockId === HOME_LOCK_ID && u.userId === 'u1001')
+  if (!m) throw new Error('seed changed')
+  return m
+}
+
 /** The owner's relay session as the cloud keeps it. */
 function ownerSession(session: string) {
   const store = client.rig.context.store
@@ -56,14 +63,17 @@ function ownerSession(session: string) {
   return s
 }
 
-async function openSession(w: ReturnType<typeof wire>) {
-  const hello = w.open()
-  const r = await things('/v2/ble/connect', {
+/** The owner relays a hello to the connect endpoint. */
+const connectWith = (hello: Uint8Array) =>
+  things('/v2/ble/connect', {
     orderId: 'io2001',
     deviceId: HOME_LOCK_ID,
     userId: 'u1001',
     request: b64(hello),
   })
+
+async function openSession(w: ReturnType<typeof wire>) {
+  const r = await connectWith(w.open())
   expect(r.code).toBe(0)
   expect(w.write(unb64(r.data.reponse))).toEqual([result(0xcd, 1)])
   return r.data.session as string
@@ -131,6 +141,116 @@ describe('door opening relayed through the cloud', () => {
     expect(home.state().doorOpens).toBe(0)
   })
 
+  it('one hello buys one command: relayed five times, the cloud signs once and the door opens once', async () => {
+    const w = wire(home)
+    const hello = w.open()
+    const replies = []
+    for (let i = 0; i < 5; i++) replies.push(await unlock(hello))
+    // the same request again gets the same answer (its reply may have been lost), never a new one
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 0, 0])
+    expect(new Set(replies.map((r) => r.data.response)).size).toBe(1)
+    expect(replies.map((r) => w.write(unb64(r.data.response)))).toEqual([
+      [OPENED],
+      [NOT_OPENED],
+      [NOT_OPENED],
+      [NOT_OPENED],
+      [NOT_OPENED],
+    ])
+    expect(home.state().doorOpens).toBe(1)
+    // any other use of the answered greeting is refused
+    expect((await unlock(hello, '11112222')).msg).toBe(RELAY_MSG.usedGreeting)
+  })
+
+  it('the lock takes one command per greeting, even two genuine ones signed for it', () => {
+    const w = wire(home)
+    const hello = w.open()
+    const store = client.rig.context.store
+    const greeting = relayedGreeting(store, HOME_LOCK_ID, b64(hello))
+    if (!greeting) throw new Error('hello not genuine')
+    const allowed = Uint8Array.of(1, 0)
+    const first = commandFor(store, HOME_LOCK_ID, greeting, CMD.unlock, allowed)
+    const second = commandFor(store, HOME_LOCK_ID, greeting, CMD.unlock, allowed)
+    expect(w.write(unb64(first))).toEqual([OPENED])
+    expect(w.write(unb64(second))).toEqual([NOT_OPENED])
+    expect(home.state().doorOpens).toBe(1)
+    // a new greeting buys the next one
+    const next = relayedGreeting(store, HOME_LOCK_ID, b64(w.open()))
+    if (!next) throw new Error('hello not genuine')
+    expect(w.write(unb64(commandFor(store, HOME_LOCK_ID, next, CMD.unlock, allowed)))).toEqual([OPENED])
+  })
+
+  it('a hello that opened a session buys no unlock', async () => {
+    const w = wire(home)
+    const hello = w.open()
+    expect((await connectWith(hello)).code).toBe(0)
+    expect((await unlock(hello)).msg).toBe(RELAY_MSG.usedGreeting)
+  })
+
+  it('five wrong passwords in a row lock every opening out for 60 s; a good one counts again after', async () => {
+    const t0 = Date.now()
+    vi.useFakeTimers({ now: t0, toFake: ['Date'] })
+    try {
+      const attempt = async (mac: string) => {
+        const w = wire(home)
+        return w.write(unb64((await unlock(w.open(), mac)).data.response))
+      }
+      for (let i = 0; i < 4; i++) expect(await attempt('11112222')).toEqual([NOT_OPENED])
+      expect(home.state()).toMatchObject({ failedAttempts: 4, lockedOutFor: 0 })
+      expect(await attempt('11112222')).toEqual([NOT_OPENED])
+      expect(home.state().lockedOutFor).toBe(60)
+      expect(await attempt(OWNER_PASSWORD)).toEqual([NOT_OPENED])
+      expect(home.present('card')).toBe('refused')
+      vi.setSystemTime(t0 + 59_000)
+      expect(await attempt(OWNER_PASSWORD)).toEqual([NOT_OPENED])
+      vi.setSystemTime(t0 + 60_000)
+      expect(home.state().lockedOutFor).toBe(0)
+      expect(await attempt(OWNER_PASSWORD)).toEqual([OPENED])
+      expect(home.state()).toMatchObject({ doorOpens: 1, failedAttempts: 0 })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a good password between wrong ones starts the count again', async () => {
+    const attempt = async (mac: string) => {
+      const w = wire(home)
+      return w.write(unb64((await unlock(w.open(), mac)).data.response))
+    }
+    for (let i = 0; i < 4; i++) await attempt('11112222')
+    expect(await attempt(OWNER_PASSWORD)).toEqual([OPENED])
+    for (let i = 0; i < 4; i++) await attempt('11112222')
+    expect(home.state()).toMatchObject({ failedAttempts: 4, lockedOutFor: 0 })
+  })
+
+  it.each<[string, (store: Store) => void, string]>([
+    [
+      'an expired lock password',
+      (store) => void (ownerMember(store).keyExpireAt = '2000-01-01 00:00:00'),
+      OWNER_PASSWORD,
+    ],
+    [
+      'an empty lock password against an empty mac',
+      (store) => void (ownerMember(store).lockPassword = ''),
+      '',
+    ],
+  ])('keeps the door shut for %s', async (_n, change, mac) => {
+    change(client.rig.context.store)
+    const w = wire(home)
+    const r = await unlock(w.open(), mac)
+    expect(r.code).toBe(0)
+    expect(w.write(unb64(r.data.response))).toEqual([NOT_OPENED])
+    expect(home.state().doorOpens).toBe(0)
+  })
+
+  it('refuses to answer for a lock whose own period has ended', async () => {
+    const lock = client.rig.context.store.locks.get(HOME_LOCK_ID)
+    if (!lock) throw new Error('seed changed')
+    Object.assign(lock, { isfinite: 1, expireAt: '2000-01-01 00:00:00' })
+    const r = await unlock(wire(home).open())
+    expect([r.code, r.msg]).toEqual([1, RELAY_MSG.expiredLock])
+    expect(home.state().doorOpens).toBe(0)
+  })
+
   it('answers every command with 206/2 while the lock is busy, and opens nothing', async () => {
     const w = wire(home)
     const answer = unb64((await unlock(w.open())).data.response)
@@ -147,9 +267,12 @@ describe('door opening relayed through the cloud', () => {
 })
 
 describe('what the cloud checks before answering', () => {
-  it('wants a session token', async () => {
-    const r = await unlock(wire(home).open(), OWNER_PASSWORD, '')
-    expect(r.code).toBe(SESSION_EXPIRED)
+  it.each([
+    ['no token', '', '请先登录'],
+    ['a token the cloud does not know', 'stale-token', '登录已过期，请重新登录'],
+  ])('wants a session token: %s gets %s', async (_n, as, text) => {
+    const r = await unlock(wire(home).open(), OWNER_PASSWORD, as)
+    expect([r.code, r.msg]).toEqual([SESSION_EXPIRED, text])
   })
 
   it('wants a right on the lock', async () => {

@@ -67,10 +67,12 @@ export const RELAY_MSG = {
   endBeforeStart: '失效时间需晚于生效时间',
   tooLong: '短租密码最长可设置一个月',
   noFinger: '该设备不支持指纹',
+  usedGreeting: '设备数据已失效，请重新连接',
 } as const
 
 const SHORT_TERM_LIMIT_MS = 31 * 86_400_000
 const SESSIONS = 'relay.sessions'
+const ANSWERED = 'relay.answeredGreetings'
 const FILED_EVENTS = 'relay.filedEvents'
 
 export interface RelaySession {
@@ -313,13 +315,50 @@ function currentRight(
 }
 type Handler = (c: Context, user: User, store: Store, body: Body) => Response | Promise<Response>
 
+interface Answer {
+  request: string
+  body: unknown
+}
+const answers = (store: Store): Map<string, Answer> => {
+  let m = store.extra.get(ANSWERED) as Map<string, Answer> | undefined
+  if (!m) store.extra.set(ANSWERED, (m = new Map()))
+  return m
+}
+
+/**
+ * A greeting's nonce buys one command, so the cloud signs one per greeting. The same request
+ * relayed again (its reply lost on the way) gets the same answer back, which the lock runs at
+ * most once; any other use of an answered greeting is refused.
+ */
+function oncePerGreeting(path: string, handler: Handler, type: Greeting['type']): Handler {
+  return async (c, user, store, b) => {
+    const deviceId = text(b.deviceId)
+    const greeting = relayedGreeting(store, deviceId, b.request, type)
+    // a greeting that is not genuine is the endpoint's to refuse
+    if (!greeting) return handler(c, user, store, b)
+    const key = `${deviceId}:${Buffer.from(greeting.nonce).toString('hex')}`
+    const request = JSON.stringify([path, user.userId, b])
+    const earlier = answers(store).get(key)
+    if (earlier) return earlier.request === request ? c.json(earlier.body) : refuse(c, RELAY_MSG.usedGreeting)
+    const res = await handler(c, user, store, b)
+    const body = (await res
+      .clone()
+      .json()
+      .catch(() => undefined)) as { code?: number } | undefined
+    if (body?.code === 0) answers(store).set(key, { request, body })
+    return res
+  }
+}
+
 const post = (rig: RigContext, handler: Handler) =>
   signedIn(rig, async (c, user, store) => handler(c, user, store, await bodyOf<Body>(c)))
 
 export const relay: Family = (app, rig) => {
   const things = (path: string, handler: Handler) => app.post(`/things${path}`, post(rig, handler))
+  const greeted = (path: string, handler: Handler, type: Greeting['type'] = LOCK_MSG.hello) =>
+    things(path, oncePerGreeting(path, handler, type))
 
-  things('/v2/ble/connect', (c, user, store, b) => {
+  greeted('/v2/ble/connect', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
     const right = currentRight(c, user, store, deviceId, b.userId)
     if (right instanceof Response) return right
@@ -401,7 +440,7 @@ export const relay: Family = (app, rig) => {
     return ok(c)
   })
 
-  things('/v2/cert2/unlock', (c, user, store, b) => {
+  greeted('/v2/cert2/unlock', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
     const right = currentRight(c, user, store, deviceId, b.requestBy)
     if (right instanceof Response) return right
@@ -418,7 +457,7 @@ export const relay: Family = (app, rig) => {
     return ok(c, { response: commandFor(store, deviceId, greeting, CMD.unlock, body) })
   })
 
-  things('/v2/cert2/activate', (c, user, store, b) => {
+  greeted('/v2/cert2/activate', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
     const order = store.orders.get(text(b.orderId))
     if (!order) return refuse(c, RELAY_MSG.noOrder)
@@ -447,7 +486,7 @@ export const relay: Family = (app, rig) => {
     return ok(c, { response: commandFor(store, deviceId, greeting, CMD.activate, body, commandId) })
   })
 
-  things('/v2/cert2/reset', (c, user, store, b) => {
+  greeted('/v2/cert2/reset', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
     const right = rightOn(c, store, deviceId, user, 1000)
     if (right instanceof Response) return right
@@ -456,17 +495,21 @@ export const relay: Family = (app, rig) => {
     return ok(c, { response: commandFor(store, deviceId, greeting, CMD.clear, new Uint8Array()) })
   })
 
-  things('/v2/cert2/update', (c, user, store, b) => {
-    const deviceId = text(b.deviceId)
-    const foreign = foreignUser(c, user, b.requestBy)
-    if (foreign) return foreign
-    const order = store.orders.get(text(b.orderId))
-    const member = memberOn(store, deviceId, user.userId)
-    if (!(member && rightIsCurrent(member)) && order?.userId !== user.userId) return refuse(c, MSG.noRight)
-    const greeting = relayedGreeting(store, deviceId, b.request, LOCK_MSG.legacyCert)
-    if (!greeting) return refuse(c, RELAY_MSG.badGreeting)
-    return ok(c, { response: commandFor(store, deviceId, greeting, CMD.certUpdate, Uint8Array.of(2)) })
-  })
+  greeted(
+    '/v2/cert2/update',
+    (c, user, store, b) => {
+      const deviceId = text(b.deviceId)
+      const foreign = foreignUser(c, user, b.requestBy)
+      if (foreign) return foreign
+      const order = store.orders.get(text(b.orderId))
+      const member = memberOn(store, deviceId, user.userId)
+      if (!(member && rightIsCurrent(member)) && order?.userId !== user.userId) return refuse(c, MSG.noRight)
+      const greeting = relayedGreeting(store, deviceId, b.request, LOCK_MSG.legacyCert)
+      if (!greeting) return refuse(c, RELAY_MSG.badGreeting)
+      return ok(c, { response: commandFor(store, deviceId, greeting, CMD.certUpdate, Uint8Array.of(2)) })
+    },
+    LOCK_MSG.legacyCert,
+  )
 
   const code = (path: string, withEnd: boolean) =>
     things(path, (c, user, store, b) => {

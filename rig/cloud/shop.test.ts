@@ -117,10 +117,9 @@ describe('catalogue', () => {
 })
 
 describe('cart', () => {
-  it('refuses a signed-out user with the expired-session code and its message', async () => {
+  it('refuses a signed-out user with the expired-session code and "请先登录"', async () => {
     const env = await addOne('', 3001, '')
-    expect(env).toMatchObject({ code: 40000001, msg: expect.any(String) })
-    expect(env.msg).not.toBe('')
+    expect(env).toMatchObject({ code: 40000001, msg: '请先登录' })
   })
 
   it("refuses another user's cart", async () => {
@@ -155,10 +154,23 @@ describe('cart', () => {
     ['an unknown product', { quantity: 1, skuId: 9, systemType: 'APP_ORDER' }],
     ['another order channel', { quantity: 1, skuId: 3001, systemType: 'INSTALL' }],
     ['no quantity', { skuId: 3001, systemType: 'APP_ORDER' }],
-  ])('refuses %s with a message', async (_name, body) => {
+  ])('refuses %s with a message and leaves the cart as it was', async (_name, body) => {
+    expect((await addOne('u1001', 3001)).code).toBe(0)
+    const cartLines = async () =>
+      (
+        await call<{ respOrderVOs: Array<{ number: number; respSkuVo: { id: number } }> }>(
+          'GET',
+          '/orders/v1/order/u1001/shopcart/',
+          undefined,
+          OWNER,
+        )
+      ).data!.respOrderVOs.map((l) => [l.respSkuVo.id, l.number])
+    const before = await cartLines()
     const env = await call('POST', '/orders/v1/order/u1001/shopcart/', body, OWNER)
     expect(env.code).not.toBe(0)
     expect(env.msg).toBeTruthy()
+    expect(await cartLines()).toEqual(before)
+    expect(before).toEqual([[3001, 1]])
   })
 })
 

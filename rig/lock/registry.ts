@@ -83,7 +83,6 @@ function seeds(store: Store): LockSeed[] {
       nfc: false,
       // the panel's "Old certificate" switch makes it ask for a renewal first
       legacyCert: false,
-      greetWhole: true,
     },
     {
       bleId: THIRD_LOCK_BLE_ID,

@@ -74,14 +74,28 @@ describe('frames the app writes', () => {
 })
 
 describe('greetings', () => {
-  it('greets a new channel with 112 bytes in seven 16-byte frames, with a fresh nonce each time', () => {
+  it.each<[string, number, boolean, number[][]]>([
+    ['without a larger MTU', 23, false, Array.from({ length: 7 }, (_, i) => [0xcd, 7, i, 16])],
+    ['after MTU 247', 247, false, [[0xcd, 1, 0, 112]]],
+    ['after MTU 64', 64, false, [0xcd, 0xcd].map((t, i) => [t, 2, i, i === 0 ? 57 : 55])],
+    [
+      'after MTU 247 with small frames switched on',
+      247,
+      true,
+      Array.from({ length: 7 }, (_, i) => [0xcd, 7, i, 16]),
+    ],
+  ])('greets a new channel with 112 bytes %s in frames that fit it', (_n, mtu, small, headers) => {
     const l = lock(HOME_LOCK_BLE_ID)
-    const w = wire(l)
+    l.smallFrames = small
+    const w = wire(l, mtu)
     l.channelStarted()
     const frames = w.frames()
-    expect(frames.map((f) => [f[0], f[1], f[2], f[3]])).toEqual(
-      Array.from({ length: 7 }, (_, i) => [0xcd, 7, i, 16]),
-    )
+    expect(frames.map((f) => [f[0], f[1], f[2], f[3]])).toEqual(headers)
+    expect(frames.every((f) => f.length <= mtu - 3)).toBe(true)
+  })
+
+  it('greets with a fresh nonce each time', () => {
+    const w = wire(lock(HOME_LOCK_BLE_ID))
     const first = w.open()
     const second = w.open()
     expect(first.subarray(10, 26)).not.toEqual(second.subarray(10, 26))

@@ -54,8 +54,6 @@ export interface LockSeed {
   volume: Volume
   nfc: boolean
   legacyCert: boolean
-  /** greets in one notification when the link's MTU carries it (else in 16-byte frames) */
-  greetWhole?: boolean
 }
 
 /** What GET /rig/locks reports; no secrets, no key contents. */
@@ -77,6 +75,12 @@ export interface LockState {
   inRange: boolean
   legacyCert: boolean
   waitingFor: 'card' | 'finger' | null
+  /** wrong passwords in a row since the last good one */
+  failedAttempts: number
+  /** seconds left of the lock-out after too many wrong passwords; 0 when none */
+  lockedOutFor: number
+  /** frames of 16 bytes whatever MTU was negotiated (panel switch) */
+  smallFrames: boolean
   /** while a finger is being enrolled: placements of the same finger taken and needed */
   fingerPlacements: { placed: number; needed: number } | null
   /** commands the lock answers with status 0 on purpose (panel), by name */
@@ -100,13 +104,15 @@ export type RefusableCommand = keyof typeof REFUSABLE
 export const STYLE_NAMES: Record<LockStyle, string> = { 'KOVA 1': '8098', 'KOVA 2': '8097' }
 const STYLE_CODES: Record<LockStyle, number> = { 'KOVA 1': 1, 'KOVA 2': 2 }
 
-/** Greetings go out in the 16-byte frames every central can take. */
-const GREETING_CHUNK = 16
-/** lockData needs the 247-byte MTU that every channel opening asks for. */
-const DATA_CHUNK = 240
-const LARGE_MTU = 247
-/** ATT header bytes of a notification, taken off the MTU */
-const ATT_OVERHEAD = 3
+/** The frames every central can take: a 23-byte MTU less the ATT header and the frame header. */
+const SMALL_CHUNK = 16
+/** The largest payload of one frame: a 247-byte MTU less the ATT header and the frame header. */
+const LARGE_CHUNK = 240
+const ATT_HEADER = 3
+const FRAME_HEADER = 4
+/** Wrong passwords in a row that lock every opening out, and for how long, as real locks do. */
+export const MAX_FAILED_ATTEMPTS = 5
+export const LOCKOUT_MS = 60_000
 const EVENTS_PER_BATCH = 20
 /** Placements of the same finger the lock takes before it enrols it. */
 export const FINGER_PLACEMENTS = 3
@@ -142,6 +148,13 @@ export class VirtualLock {
   eventsPerBatch = EVENTS_PER_BATCH
   /** the next new channel is dropped instead of greeted (panel "drop" with no link up) */
   dropAtNextChannel = false
+  /** send 16-byte frames even after a larger MTU (panel switch) */
+  smallFrames = false
+  failedAttempts = 0
+  /** the lock's time in ms (the rig's clock, which tests move forward) */
+  clock: () => number = Date.now
+  /** the lock's time until which every opening is refused */
+  lockedOutUntil = 0
   /** commands answered with status 0 although genuine (panel: make a path fail on purpose) */
   readonly refusing = new Set<RefusableCommand>()
   garbledHello = false
@@ -151,7 +164,6 @@ export class VirtualLock {
   dropAtFrame = -1
   /** MTU requests are refused, so the link stays at the default 23 bytes */
   refusesMtu = false
-  readonly greetWhole: boolean
   /**
    * The lock's report of an activation it executed, naming the certificate's command id. In the
    * field that report reaches the maker's cloud; the rig hands it to its stand-in cloud directly.
@@ -169,6 +181,8 @@ export class VirtualLock {
   private nonce?: Uint8Array
   private session?: Uint8Array
   private used = new Set<string>()
+  /** the current greeting has bought its one command (session traffic aside) */
+  private greetingAnswered = false
   private waitingFor: 'card' | 'finger' | null = null
   /** the finger being enrolled (its number) and how often it was placed */
   private placing?: { finger: number; placed: number }
@@ -198,7 +212,6 @@ export class VirtualLock {
     this.volume = seed.volume
     this.nfc = seed.nfc
     this.legacyCert = seed.legacyCert
-    this.greetWhole = seed.greetWhole ?? false
     this.keypad.sources.push(
       rollingCodeSource(seed.secret),
       shortTermCodeSource(seed.secret),
@@ -304,7 +317,7 @@ export class VirtualLock {
       return 'enrolled'
     }
     const m = matchTemplate(this.keys, kind, template, nowSec)
-    if (!m || typeof m === 'string' || this.busy) {
+    if (!m || typeof m === 'string' || this.busy || this.lockedOut()) {
       this.log(`${kind} ${n} refused${typeof m === 'string' ? ` (${m})` : ''}`)
       return 'refused'
     }
@@ -365,6 +378,9 @@ export class VirtualLock {
       inRange: this.inRange,
       legacyCert: this.legacyCert,
       waitingFor: this.waitingFor,
+      failedAttempts: this.failedAttempts,
+      lockedOutFor: Math.max(0, Math.ceil((this.lockedOutUntil - this.clock()) / 1000)),
+      smallFrames: this.smallFrames,
       fingerPlacements:
         this.waitingFor === 'finger'
           ? { placed: this.placing?.placed ?? 0, needed: FINGER_PLACEMENTS }
@@ -377,12 +393,25 @@ export class VirtualLock {
     }
   }
 
+  /** Too many wrong passwords in a row: nothing opens the door for a while. */
+  lockedOut(): boolean {
+    return this.clock() < this.lockedOutUntil
+  }
+
+  /** The frame payload the link carries: it follows the negotiated MTU unless the panel says small. */
+  private chunk(): number {
+    if (this.smallFrames) return SMALL_CHUNK
+    const mtu = this.link?.mtu ?? 0
+    return Math.max(SMALL_CHUNK, Math.min(LARGE_CHUNK, mtu - ATT_HEADER - FRAME_HEADER))
+  }
+
   // ---- the lock's side of the protocol ------------------------------------------------------
 
   private greet() {
     this.nonce = new Uint8Array(randomBytes(16))
     this.session = undefined
     this.used.clear()
+    this.greetingAnswered = false
     this.waitingFor = null
     this.sentBatch = []
     const type = this.legacyCert ? MSG.legacyCert : MSG.hello
@@ -393,12 +422,7 @@ export class VirtualLock {
       filler: this.legacyCert ? hmac(this.secret, Uint8Array.of(0x01)) : undefined,
     })
     if (this.garbledHello) greeting[greeting.length - 1] ^= 0xff
-    const whole = this.greetWhole && (this.link?.mtu ?? 0) >= greeting.length + ATT_OVERHEAD + 4
-    this.send(
-      greeting,
-      whole ? greeting.length : GREETING_CHUNK,
-      type === MSG.hello ? 'lockHello' : 'legacyCertNotice',
-    )
+    this.send(greeting, type === MSG.hello ? 'lockHello' : 'legacyCertNotice')
   }
 
   private handle(message: Uint8Array) {
@@ -446,9 +470,12 @@ export class VirtualLock {
       if (!this.session || session.length !== SESSION_LENGTH || !sameBytes(session, this.session))
         return 'no such session'
     }
+    const greetingBound = !SESSION_COMMANDS.has(c.type)
+    if (greetingBound && this.greetingAnswered) return 'the greeting already bought its command'
     if (this.legacyCert && c.type !== CMD.certUpdate) return 'certificate must be renewed first'
     if (!this.activated && c.type !== CMD.activate && c.type !== CMD.certUpdate) return 'not activated'
     this.used.add(id)
+    if (greetingBound) this.greetingAnswered = true
     return c
   }
 
@@ -459,8 +486,14 @@ export class VirtualLock {
         case CMD.unlock: {
           const allowed = r.u8() === 1
           const who = r.text()
-          if (allowed) this.openDoor('OPEN_BLUETOOTH', who)
-          else this.log('password refused by the cloud: door stays shut')
+          if (this.lockedOut()) {
+            this.log('locked out after too many wrong passwords: door stays shut')
+            return this.answer(CMD.unlock, STATUS.refused)
+          }
+          if (allowed) {
+            this.failedAttempts = 0
+            this.openDoor('OPEN_BLUETOOTH', who)
+          } else this.wrongPassword()
           return this.answer(CMD.unlock, allowed ? STATUS.done : STATUS.refused)
         }
         case CMD.activate: {
@@ -540,6 +573,15 @@ export class VirtualLock {
     this.sendData(DATA_KIND.events, writeEvents(batch))
   }
 
+  private wrongPassword() {
+    this.failedAttempts++
+    this.log(`password refused by the cloud: door stays shut (${this.failedAttempts} in a row)`)
+    if (this.failedAttempts < MAX_FAILED_ATTEMPTS) return
+    this.failedAttempts = 0
+    this.lockedOutUntil = this.clock() + LOCKOUT_MS
+    this.log(`locked out for ${LOCKOUT_MS / 1000} s`)
+  }
+
   private openDoor(type: EventType, who: string) {
     this.doorOpens++
     this.store(type, who)
@@ -559,18 +601,17 @@ export class VirtualLock {
       session: this.session,
       body,
     })
-    const chunk = (this.link?.mtu ?? 0) >= LARGE_MTU ? DATA_CHUNK : GREETING_CHUNK
-    this.send(data, chunk, 'lockData')
+    this.send(data, 'lockData')
   }
 
   private answer(command: number, status: number) {
-    this.send(commandResult(command, status), GREETING_CHUNK, `commandResult ${command}/${status}`)
+    this.send(commandResult(command, status), `commandResult ${command}/${status}`)
   }
 
-  private send(message: Uint8Array, chunk: number, what: string) {
+  private send(message: Uint8Array, what: string) {
     const link = this.link
     if (!link?.notifying) return this.log(`${what} not sent: notifications are off`)
-    const frames = toFrames(message, chunk)
+    const frames = toFrames(message, this.chunk())
     this.log(`→ ${what} (${message.length} bytes in ${frames.length} frame${frames.length > 1 ? 's' : ''})`)
     for (const frame of frames) link.notify(frame)
   }

@@ -64,6 +64,9 @@
     if (l.legacyCert) chips.append(chip('old certificate', 'warn'))
     if (l.refusesMtu) chips.append(chip('refuses MTU requests', 'warn'))
     if (l.waitingFor) chips.append(chip(`waiting for a ${l.waitingFor}`, 'warn'))
+    if (l.lockedOutFor > 0) chips.append(chip(`locked out: ${l.lockedOutFor} s left`, 'bad'))
+    else if (l.failedAttempts > 0)
+      chips.append(chip(`${l.failedAttempts} wrong password(s) in a row`, 'warn'))
     // the lock's own prompt while it enrols a finger
     if (l.fingerPlacements)
       chips.append(
@@ -121,6 +124,11 @@
           l.legacyCert ? 'Old certificate: on' : 'Old certificate: off',
           { type: 'legacy', on: !l.legacyCert },
           l.legacyCert,
+        ),
+        button(
+          l.smallFrames ? 'Small frames: on' : 'Small frames: off',
+          { type: 'smallFrames', on: !l.smallFrames },
+          l.smallFrames,
         ),
         button(
           l.refusesMtu ? 'MTU refused: on' : 'MTU refused: off',

@@ -221,11 +221,22 @@ describe('picture uploads', () => {
     expect(out).toEqual({ type: 'uploaded', envelope: { code: 0, data: { uri: '/avatar/u1.jpg' } } })
   })
 
-  it('a refusal shows the envelope msg', async () => {
-    reply = () => Response.json({ code: 1, msg: '图片格式错误' })
+  it.each([
+    ['its msg', { code: 1, msg: '图片格式错误' }, '图片格式错误'],
+    ['its message without a msg', { code: 1, message: '图片过大' }, '图片过大'],
+    ['its message when msg is no text', { code: 1, msg: { detail: 'x' }, message: '图片过大' }, '图片过大'],
+  ])('a refusal shows %s', async (_case, body, shown) => {
+    reply = () => Response.json(body)
     const out = await uploadLockUserAvatar(picture, 'lu7')
-    expect(out).toEqual({ type: 'refused', msg: '图片格式错误' })
-    expect(vi.mocked(toast).mock.calls).toEqual([['图片格式错误']])
+    expect(out).toEqual({ type: 'refused', msg: shown })
+    expect(vi.mocked(toast).mock.calls).toEqual([[shown]])
+  })
+
+  it('a refusal whose texts are no text shows nothing', async () => {
+    reply = () => Response.json({ code: 1, msg: { detail: 'x' }, message: 7 })
+    const out = await uploadUserAvatar(picture, 'u1', '')
+    expect(out).toEqual({ type: 'refused', msg: '' })
+    expect(toast).not.toHaveBeenCalled()
   })
 
   it.each([

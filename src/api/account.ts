@@ -111,7 +111,9 @@ export async function uploadForm<T>(p: string, form: FormData): Promise<UploadOu
     return { type: 'failed' }
   }
   if (env && env.code === 0) return { type: 'uploaded', envelope: env }
-  const msg = env?.msg ?? env?.message ?? ''
+  // only text reaches the toast: a `msg` of another kind gives way to `message`, then to silence
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined)
+  const msg = text(env?.msg) ?? text(env?.message) ?? ''
   if (msg) toast(msg)
   return { type: 'refused', msg }
 }

@@ -43,6 +43,31 @@ describe('reply envelope', () => {
     expect(await toastText()).toBe(shown)
   })
 
+  it.each`
+    raw                               | what
+    ${'[]'}                           | ${'a list'}
+    ${'null'}                         | ${'null'}
+    ${'0'}                            | ${'a number'}
+    ${'"ok"'}                         | ${'a text'}
+    ${''}                             | ${'an empty body'}
+    ${'{"data":{"id":1}}'}            | ${'neither code nor msg'}
+    ${'{"code":"0","msg":"success"}'} | ${'code as text'}
+    ${'{"msg":{"text":"x"}}'}         | ${'a msg that is not text, no code'}
+  `('fails $what as no envelope, with one toast of text', async ({ raw }) => {
+    reply(raw)
+    const err = (await request('app', '/x').catch((e: unknown) => e)) as HttpError
+    expect(err).toBeInstanceOf(HttpError)
+    expect([err.kind, err.message]).toEqual(['parse', '数据解析失败'])
+    expect(await toastText()).toBe('数据解析失败')
+  })
+
+  it('a refusal whose msg is not text shows text all the same', async () => {
+    reply({ code: 7, msg: { detail: 'x' } })
+    const err = (await request('app', '/x').catch((e: unknown) => e)) as HttpError
+    expect([err.kind, err.code]).toEqual(['cloud', 7])
+    expect(await toastText()).toBe('请求失败(错误码7)')
+  })
+
   it('code 4444 removes the token and restarts the UI', async () => {
     const ended = vi.fn()
     setSessionHandlers({ ended, expired: vi.fn() })
@@ -98,6 +123,49 @@ describe('transport failures', () => {
     expect(err.kind).toBe('timeout')
     expect(await toastText()).toBe('请求超时(10000ms)')
     expect(isBusy()).toBe(true)
+  })
+})
+
+describe('a reply whose body does not arrive whole', () => {
+  /** Headers now, then one piece of body, then `after`: stall for ever, or break off. */
+  function bodyThen(after: 'stall' | 'break') {
+    fetchMock.mockImplementationOnce(async (_url, init) => {
+      const stream = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('{"code":0,"da'))
+          if (after === 'break') setTimeout(() => c.error(new TypeError('terminated')), 5)
+          else
+            init?.signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')))
+        },
+      })
+      return new Response(stream, { status: 200 })
+    })
+  }
+
+  it('a body that stalls fails at 10 000 ms with the time-out toast', async () => {
+    vi.useFakeTimers()
+    bodyThen('stall')
+    let settled = false
+    const pending = request('app', '/x')
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(9_999)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    const err = (await pending) as HttpError
+    expect(err).toBeInstanceOf(HttpError)
+    expect(err.kind).toBe('timeout')
+    expect(await toastText()).toBe('请求超时(10000ms)')
+  })
+
+  it('a body cut off midway is the network error, closing the busy indicator', async () => {
+    busy('加载中')
+    bodyThen('break')
+    const err = (await request('app', '/x').catch((e: unknown) => e)) as HttpError
+    expect(err).toBeInstanceOf(HttpError)
+    expect(err.kind).toBe('network')
+    expect(isBusy()).toBe(false)
+    expect(await toastText()).toBe('网络异常请稍后重试')
   })
 })
 

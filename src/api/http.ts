@@ -80,23 +80,53 @@ export function urlOf(base: EndpointBase, p: string, query?: Query): string {
   return url
 }
 
+export const DATA_ERROR_TEXT = '数据解析失败'
+
+const textOf = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
+
 /**
  * Applies the reply rules to a parsed body: code 0 completes, anything else shows its text
- * once, ends or expires the session where the code says so, and fails.
+ * once, ends or expires the session where the code says so, and fails. A body that is no
+ * envelope (not an object, a code that is not a number, no code and no text) fails with one
+ * toast of its own; a toast only ever gets text.
  */
 export function judgeEnvelope<T>(body: unknown): Envelope<T> {
-  const env = (body && typeof body === 'object' ? body : {}) as Envelope<T>
-  if (env.code === 0) return env
-  const text = env.msg ?? env.message ?? ''
-  if (text) toast(text)
-  if (env.code === SESSION_ENDED) {
+  const env = (body && typeof body === 'object' && !Array.isArray(body) ? body : undefined) as
+    Record<string, unknown> | undefined
+  const given = env && (textOf(env.msg) ?? textOf(env.message))
+  if (
+    !env ||
+    (env.code !== undefined && typeof env.code !== 'number') ||
+    (env.code === undefined && !given)
+  ) {
+    toast(DATA_ERROR_TEXT)
+    throw new HttpError(DATA_ERROR_TEXT, 'parse')
+  }
+  if (env.code === 0) return env as unknown as Envelope<T>
+  const code = env.code as number | undefined
+  const text = given ?? `请求失败(错误码${code})`
+  toast(text)
+  if (code === SESSION_ENDED) {
     removeToken()
     sessionHandlers.ended()
-  } else if (env.code === SESSION_EXPIRED) {
+  } else if (code === SESSION_EXPIRED) {
     setToken('')
     sessionHandlers.expired()
   }
-  throw new HttpError(text, 'cloud', typeof env.code === 'number' ? env.code : undefined)
+  throw new HttpError(text, 'cloud', code)
+}
+
+/** The body as text; a body that stalls past the time-out or breaks off fails like the request. */
+function readBody(res: Response, signal: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(new DOMException('aborted', 'AbortError'))
+    if (signal.aborted) return onAbort()
+    signal.addEventListener('abort', onAbort, { once: true })
+    res
+      .text()
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', onAbort))
+  })
 }
 
 /** Sends one request through the one client: JSON, `token` header, 10 000 ms, envelope rules. */
@@ -108,6 +138,18 @@ export async function request<T = unknown>(
   const method = opts.method ?? 'GET'
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  // no connection, a time-out, or a body that never completes: one error with its toast
+  const transportFailure = (): HttpError => {
+    clearTimeout(timer)
+    if (controller.signal.aborted) {
+      const text = `请求超时(${REQUEST_TIMEOUT_MS}ms)`
+      toast(text)
+      return new HttpError(text, 'timeout')
+    }
+    closeBusy()
+    toast(NETWORK_ERROR_TEXT)
+    return new HttpError(NETWORK_ERROR_TEXT, 'network')
+  }
   let res: Response
   try {
     res = await fetch(urlOf(base, p, opts.query), {
@@ -117,33 +159,28 @@ export async function request<T = unknown>(
       signal: controller.signal,
     })
   } catch {
-    clearTimeout(timer)
-    if (controller.signal.aborted) {
-      const text = `请求超时(${REQUEST_TIMEOUT_MS}ms)`
-      toast(text)
-      throw new HttpError(text, 'timeout')
-    }
-    closeBusy()
-    toast(NETWORK_ERROR_TEXT)
-    throw new HttpError(NETWORK_ERROR_TEXT, 'network')
+    throw transportFailure()
   }
+  if (!res.ok) {
+    clearTimeout(timer)
+    void res.body?.cancel().catch(() => undefined)
+    const text = `请求失败(${res.status})`
+    toast(text)
+    throw new HttpError(text, 'status', undefined, res.status)
+  }
+  let raw: string
+  try {
+    raw = await readBody(res, controller.signal)
+  } catch {
+    throw transportFailure()
+  }
+  clearTimeout(timer)
   let body: unknown
   try {
-    if (!res.ok) {
-      const text = `请求失败(${res.status})`
-      toast(text)
-      throw new HttpError(text, 'status', undefined, res.status)
-    }
-    const raw = await res.text()
-    try {
-      body = raw ? JSON.parse(raw) : {}
-    } catch {
-      const text = '数据解析失败'
-      toast(text)
-      throw new HttpError(text, 'parse', undefined, res.status)
-    }
-  } finally {
-    clearTimeout(timer)
+    body = JSON.parse(raw)
+  } catch {
+    toast(DATA_ERROR_TEXT)
+    throw new HttpError(DATA_ERROR_TEXT, 'parse', undefined, res.status)
   }
   return judgeEnvelope<T>(body)
 }

@@ -107,6 +107,21 @@ describe('BottomTap', () => {
     expect(w.get('.bottom-tap__item--active').text()).toBe(label)
   })
 
+  it('a tap refused for want of network leaves the highlight where it was', async () => {
+    ;(platform() as FakePlatform).storage.set(TOKEN_KEY, 't')
+    const router = await routerAt('/', ['/aboutMy'])
+    const w = mount(BottomTap, { global: { plugins: [router] } })
+    ;(platform() as FakePlatform).online = false
+    await w.findAll('button')[2].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(w.get('.bottom-tap__item--active').text()).toBe('商城')
+    ;(platform() as FakePlatform).online = true
+    await w.findAll('button')[2].trigger('click')
+    await flushPromises()
+    expect(w.get('.bottom-tap__item--active').text()).toBe('个人')
+  })
+
   it('signed out, tapping "Orvane" ends on sign-in', async () => {
     const router = await routerAt('/', ['/home', '/login'])
     const w = mount(BottomTap, { global: { plugins: [router] } })

@@ -21,3 +21,20 @@ export function scrub(text: string, known: readonly string[] = []): string {
       .replace(/(?<!\d)\d{6,}(?!\d)/g, '***')
   )
 }
+
+const TYPED_KEPT = 4
+const typed: string[] = []
+
+/**
+ * Remembers, in memory only, a secret the user typed (a password), so that a report or a log
+ * line that happens to carry it is scrubbed of it too. The last few are kept.
+ */
+export function noteTypedSecret(value: string): void {
+  if (!value || typed.includes(value)) return
+  typed.push(value)
+  if (typed.length > TYPED_KEPT) typed.shift()
+}
+
+export function typedSecrets(): readonly string[] {
+  return typed
+}

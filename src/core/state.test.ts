@@ -45,10 +45,24 @@ describe('crash reports', () => {
       'call 13800138000 now',
       'code 4829 1735',
     ].join('\n')
-    const out = scrub(text, ['8f2c1d0e-aaaa'])
+    // no known secrets: the field rules alone must catch the token
+    const out = scrub(text)
     for (const secret of ['8f2c1d0e-aaaa', '9b1f0c2e7d3a', '20481024', 'zQEAcAECAwQF', '13800138000'])
       expect(out).not.toContain(secret)
     expect(out).toContain('call')
+  })
+
+  // short values that no generic rule (Base64 runs, hex digests, long digit runs) would catch
+  it.each([
+    ['a short lock password', '{"mac":"1234"}', '1234'],
+    ['a short pwd', "pwd='a1b2'", 'a1b2'],
+    ['a short token', 'token=ab12', 'ab12'],
+    ['a short session', '{"session":"9f3e"}', '9f3e'],
+    ['a short door code', 'rollingCode: 4821', '4821'],
+  ])('the field rule scrubs %s', (_n, text, secret) => {
+    const out = scrub(`failed with ${text} here`)
+    expect(out).not.toContain(secret)
+    expect(out).toContain('failed with')
   })
 
   it('never sends the stored token or the lock password, even inside a stack', () => {

@@ -1,6 +1,8 @@
 import { showConfirmDialog, showDialog, showToast, Toast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+// message boxes stay answerable over the busy indicator
+import './ui.css'
 // the icon styles (and their font) are left out of the first screen; they arrive with this chunk
 import 'vant/es/icon/index.css'
 

@@ -79,7 +79,7 @@ describe('connect', () => {
       (link: ReturnType<typeof connect>) => (link.done(), p.ble.dropLink(ID)),
     ],
     ['the screen disconnects it', (link: ReturnType<typeof connect>) => void link.disconnect()],
-    ['the app pauses and disconnects the lock', () => void disconnectLock(ID)],
+    ['another part of the app lets go of the lock with disconnectLock', () => void disconnectLock(ID)],
     ['another part of the app expects the disconnect', () => (expectDisconnect(ID), p.ble.dropLink(ID))],
   ])('no failure step when %s', async (_, act) => {
     const onFailure = vi.fn()

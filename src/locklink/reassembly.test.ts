@@ -193,6 +193,29 @@ describe('buffers', () => {
   })
 })
 
+describe('frames without bytes', () => {
+  // empty frames weigh nothing, so only their number can bound what a buffer holds
+  it.each<[string, ProfileName, number[], Uint8Array[]]>([
+    ['last-frame rule', 'log', [DATA, 2, 0, 0], [Uint8Array.of(DATA, 2, 1, 1, DATA)]],
+    ['fixed length', 'home', [HELLO, 7, 0, 0], scenarios.hello7x16],
+  ])('%s: more empty frames than a message can have spoil the message', (_rule, name, empty, then) => {
+    const r = createReassembler(profiles[name])
+    const type = empty[0] as ReassembledType
+    for (let i = 0; i < 300; i++) expect(r.push(empty)).toBeUndefined()
+    expect(then.map((f) => r.push(f)).filter(Boolean)).toEqual([])
+    r.reset(type)
+    // after a reset (or for last-frame rules, the next message) a genuine message completes
+    const fresh = toFrames(message(type, type === HELLO ? 112 : 30), 16)
+    expect(fresh.map((f) => r.push(f)).filter(Boolean)).toHaveLength(1)
+  })
+
+  it('a few empty frames before a message do no harm', () => {
+    const r = createReassembler(profiles.home)
+    for (let i = 0; i < 3; i++) r.push([HELLO, 7, 0, 0])
+    expect(scenarios.hello7x16.map((f) => r.push(f)).filter(Boolean)).toHaveLength(1)
+  })
+})
+
 describe('reassembly of framed messages (properties)', () => {
   const rules = Object.values(profiles).flatMap((p) =>
     Object.entries(p.expects).map(([type, completion]) => ({

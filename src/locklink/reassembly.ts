@@ -23,15 +23,24 @@ export interface Reassembler {
   size(type: ReassembledType): number
 }
 
+/** No message runs to more frames than its count byte holds; more is junk, whatever it weighs. */
+export const MAX_FRAMES_HELD = 255
+
 class MessageBuffer {
   private parts: Uint8Array[] = []
   length = 0
+  /** frames taken since the last reset, empty ones included */
+  frames = 0
   /** no frame is taken until the next reset (or, for last-frame rules, the message's last frame) */
   blocked = false
 
-  append(payload: Uint8Array) {
-    this.parts.push(payload.slice())
+  /** Takes one frame's payload; false (and nothing kept) once the buffer holds its most frames. */
+  append(payload: Uint8Array): boolean {
+    if (this.frames >= MAX_FRAMES_HELD) return false
+    this.frames += 1
+    if (payload.length) this.parts.push(payload.slice())
     this.length += payload.length
+    return true
   }
   bytes(): Uint8Array {
     const out = new Uint8Array(this.length)
@@ -45,6 +54,7 @@ class MessageBuffer {
   clear() {
     this.parts = []
     this.length = 0
+    this.frames = 0
     this.blocked = false
   }
 }
@@ -77,19 +87,18 @@ export function createReassembler(profile: Profile): Reassembler {
 
       if (completion.rule === 'length') {
         if (buffer.blocked) return undefined
-        if (buffer.length + payload.length > completion.length) {
+        if (buffer.length + payload.length > completion.length || !buffer.append(payload)) {
           buffer.blocked = true
           return undefined
         }
-        buffer.append(payload)
         if (buffer.length !== completion.length) return undefined
         buffer.blocked = true
         return { type, message: buffer.bytes() }
       }
 
       if (!buffer.blocked) {
-        if (buffer.length + payload.length > MAX_MESSAGE_LENGTH) buffer.blocked = true
-        else buffer.append(payload)
+        if (buffer.length + payload.length > MAX_MESSAGE_LENGTH || !buffer.append(payload))
+          buffer.blocked = true
       }
       if (!isLastFrame(header)) return undefined
       const complete =

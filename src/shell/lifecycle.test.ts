@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
+import { connect } from '@/locklink/channel'
 import { createBackButton, onPause, onResume } from './lifecycle'
 import { loose } from '@/core/loose'
 import { createTestRouter } from './router'
@@ -57,6 +58,22 @@ describe('pause', () => {
     vi.advanceTimersByTime(1)
     expect(ble.ops()).toEqual(['write', 'stopScan', 'disconnect'])
     expect(ble.calls[2].args).toEqual(['AA:01'])
+  })
+})
+
+describe('pause during an exchange', () => {
+  it('the screen’s own link sees the failure once, after closeChannel and the disconnect', async () => {
+    const onSuccess = vi.fn()
+    const onFailure = vi.fn()
+    connect('AA:01', onSuccess, onFailure)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(onSuccess).toHaveBeenCalledOnce()
+    onPause({ closeId: 'AA:01' })
+    await vi.advanceTimersByTimeAsync(499)
+    expect(onFailure).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake().ble.ops().slice(-3)).toEqual(['write', 'stopScan', 'disconnect'])
+    expect(onFailure).toHaveBeenCalledOnce()
   })
 })
 

@@ -4,6 +4,7 @@ import type { RouteLocationNormalizedLoaded } from 'vue-router'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
 import { createTestRouter, guardVerdict } from './router'
+import { buildRoutes } from './routes'
 import { routeNameOf } from './screens'
 import { TOKEN_KEY } from '@/core/token'
 
@@ -23,6 +24,31 @@ describe('route names', () => {
     ['/rollingCode', 'RollingCode'],
     ['/goodsDetails', 'GoodsDetails'],
   ])('%s is named %s', (path, name) => expect(routeNameOf(path)).toBe(name))
+})
+
+describe('screen table', () => {
+  const SHOP_CHILDREN = [
+    '/',
+    '/goodsDetails',
+    '/commodityDetails',
+    '/messageCenter',
+    '/adviertisement',
+    '/shopCar',
+    '/submitOrder',
+    '/adress',
+    '/editorAdress',
+    '/myOrder',
+    '/orderInfo',
+    '/logisticsDetails',
+    '/expressNotice',
+  ]
+
+  it('nests the thirteen shop screens in the shop shell, under its tab bar', () => {
+    const shell = buildRoutes().find((r) => r.path === '/')
+    expect(shell?.name).toBe('Shop')
+    expect(shell?.children?.map((c) => c.path)).toEqual(SHOP_CHILDREN)
+    expect(shell?.children?.[0].name).toBe('Mall')
+  })
 })
 
 describe('path matching', () => {
@@ -81,6 +107,34 @@ describe('navigation guard', () => {
     ${'/'}                 | ${false} | ${false} | ${'cancel'}
   `('$path online=$online token=$token → $verdict', ({ path, online, token, verdict }) => {
     expect(guardVerdict(path, online, token).type).toBe(verdict)
+  })
+
+  // the whole screen table: exactly seven screens open without a session token
+  const PUBLIC = ['/', '/forgot', '/sigin', '/protocol', '/goodsDetails', '/commodityDetails', '/login']
+  const PRIVATE = [
+    ...['/messageCenter', '/adviertisement', '/shopCar', '/submitOrder', '/adress', '/editorAdress'],
+    ...['/myOrder', '/orderInfo', '/logisticsDetails', '/expressNotice', '/password', '/aboutMy'],
+    ...['/personage', '/userNameSet', '/versions', '/home', '/log', '/kova', '/more', '/addUser'],
+    ...['/editor', '/modifyLockUserInfo', '/modifyTempUserTime', '/rollingCode', '/deviceInfo'],
+    ...['/lockNameSet', '/lockAd', '/userInfoEditor', '/addDevices', '/addDevices/error', '/activeTip'],
+    ...['/bleConnect', '/bindDevice', '/offline', '/sales', '/scan', '/payment', '/comment'],
+    ...['/addPwd', '/addIC', '/addFinger', '/no/such/screen'],
+  ]
+  const cased = (p: string) => [p, p.toUpperCase(), p.toLowerCase()]
+
+  it.each(PUBLIC.flatMap(cased))('signed out, %s opens', (path) => {
+    expect(guardVerdict(path, true, false).type).toBe('go')
+  })
+
+  it.each(PRIVATE.flatMap(cased))('signed out, %s goes to sign-in', (path) => {
+    expect(guardVerdict(path, true, false).type).toBe('login')
+  })
+
+  it.each(['/LOGIN', '/GoodsDetails'])('the router opens the public %s without "请先登录"', async (path) => {
+    const router = routerWith(['/login', '/goodsDetails'])
+    await router.push(path)
+    expect(router.currentRoute.value.path.toLowerCase()).toBe(path.toLowerCase())
+    expect(router.currentRoute.value.name).not.toBe('NotFound')
   })
 
   it.each([

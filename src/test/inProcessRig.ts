@@ -29,6 +29,8 @@ export interface VirtualLockView {
   legacyCert: boolean
   doorOpens: number
   busy: boolean
+  /** 16-byte frames whatever MTU was negotiated */
+  smallFrames: boolean
   events: StoredEventView[]
   eventsPerBatch: number
   link?: LockLinkView
@@ -191,5 +193,53 @@ export async function signIn(store: RigStore) {
     deviceId: String(home.id),
     orderId: String(home.installOrderId),
     pwd: String(home.password),
+  }
+}
+
+/**
+ * Arms a link drop at the k-th step from now: a frame the lock receives or sends, or a cloud
+ * reply on a path `atReply` picks reaching the app (the caller's stand-in `fetch` runs the
+ * returned `afterReply`). With `silence`, the lock instead stops answering at that step, its link
+ * up: nothing it is sent arrives and nothing more comes from it. `steps()` says how many steps
+ * have passed.
+ */
+export function dropAtStep(
+  lock: Pick<VirtualLockView, 'link' | 'receive' | 'attach'>,
+  k: number,
+  atReply: (path: string) => boolean,
+  how: 'drop' | 'silence' = 'drop',
+): { steps: () => number; afterReply: (path: string) => void } {
+  let step = 0
+  let silent = false
+  const hit = () => ++step === k
+  const stop = () => {
+    if (how === 'silence') silent = true
+    else lock.link?.drop('link lost')
+  }
+  const tapNotify = (link: LockLinkView) => {
+    const notify = link.notify.bind(link)
+    link.notify = (frame) => {
+      if (silent) return
+      if (hit()) stop()
+      else notify(frame)
+    }
+  }
+  const receive = lock.receive.bind(lock)
+  lock.receive = (frame) => {
+    if (silent) return
+    if (hit()) stop()
+    else receive(frame)
+  }
+  if (lock.link) tapNotify(lock.link)
+  const attach = lock.attach.bind(lock)
+  lock.attach = (link) => {
+    tapNotify(link)
+    attach(link)
+  }
+  return {
+    steps: () => step,
+    afterReply: (path) => {
+      if (atReply(path) && hit()) stop()
+    },
   }
 }

@@ -185,6 +185,27 @@ describe('Login screen', () => {
     expect(storage().get('User-Token')).toBeNull()
   })
 
+  it.each<[string, unknown]>([
+    ['no data', undefined],
+    ['an empty data', {}],
+    ['no token', { userId: 1001, name: '张先生' }],
+    ['no user id', { token: 'tok-9', name: '张先生' }],
+    ['an empty token', { token: '', userId: 1001 }],
+  ])('a success reply with %s is a failure: a message, nothing stored, no navigation', async (_n, data) => {
+    loginReply = { code: 0, msg: 'success', data }
+    await open()
+    await fill('13800138000', 'abc12345')
+    await tapLogin()
+    expect(vi.mocked(toast)).toHaveBeenCalledWith('登录失败，请重试')
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(['User-Token', 'userId', 'userPhone', 'userName'].map((k) => storage().get(k))).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ])
+  })
+
   it('a second tap while signing in sends nothing more', async () => {
     await open()
     await fill('13800138000', 'abc12345')

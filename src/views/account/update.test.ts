@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { toast } from '@/core/ui'
 import { settings } from '@/config'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fakes'
@@ -10,6 +11,11 @@ import {
   encodeUri,
   updateAddress,
 } from './update'
+
+vi.mock('@/core/ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/ui')>()),
+  toast: vi.fn(),
+}))
 
 const HOST = settings.updateHost
 
@@ -33,10 +39,14 @@ describe('encodeUri', () => {
     expect(encodeUri(input)).toBe(encoded)
   })
 
-  it('differs from encodeURI exactly where an escape already stands', () => {
-    expect(encodeURI('https://h/a%20b')).toBe('https://h/a%2520b')
-    expect(encodeUri('https://h/a%20b')).toBe('https://h/a%20b')
-  })
+  it.each(['https://h/app 1.apk', 'https://h/新版%201.apk', 'https://h/100%.apk', 'https://h/😀?q=a b'])(
+    'encoding twice changes nothing more: %s',
+    (input) => {
+      const once = encodeUri(input)
+      expect(encodeUri(once)).toBe(once)
+      expect(once).toMatch(/^[\x21-\x7e]+$/)
+    },
+  )
 })
 
 describe('basicAuthorization', () => {
@@ -64,6 +74,13 @@ describe('updateAddress', () => {
 
   it('refuses everything while no update host is configured', () => {
     expect(updateAddress('https://update.example/a.apk', '')).toBeUndefined()
+  })
+
+  it('takes a setting that writes out the default port as the same host', () => {
+    expect(updateAddress('https://update.example/a.apk', 'update.example:443')?.href).toBe(
+      'https://update.example/a.apk',
+    )
+    expect(updateAddress('https://update.example/a.apk', 'update.example:8443')).toBeUndefined()
   })
 
   it.each([
@@ -98,6 +115,24 @@ describe('downloadUpdate', () => {
     expect(await downloadUpdate(url)).toBe('refused')
     expect(d.download).not.toHaveBeenCalled()
     expect(d.open).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['no update host set', '', `https://${HOST}/orvane.apk`],
+    ['the update host on another port', `${HOST}:8443`, `https://${HOST}/orvane.apk`],
+  ])('refuses loudly with %s: a toast and a scrubbed console line', async (_case, host, url) => {
+    const d = fakeDownloader()
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    try {
+      expect(await downloadUpdate(url + '?token=ab12', host)).toBe('refused')
+      expect(vi.mocked(toast)).toHaveBeenCalledWith('更新地址不被允许')
+      expect(warned).toHaveBeenCalledOnce()
+      expect(String(warned.mock.calls[0][0])).toContain('update refused')
+      expect(String(warned.mock.calls[0][0])).not.toContain('ab12')
+      expect(d.download).not.toHaveBeenCalled()
+    } finally {
+      warned.mockRestore()
+    }
   })
 
   it('downloads with the Basic credential and opens the package only once complete', async () => {

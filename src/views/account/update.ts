@@ -1,9 +1,12 @@
 import { platform } from '@/platform'
 import { settings } from '@/config'
+import { scrub } from '@/core/scrub'
+import { toast } from '@/core/ui'
 
 /** Every update writes the same file, the next one replacing the last. */
 export const PACKAGE_FILE = 'orvane.apk'
 export const PACKAGE_MIME = 'application/vnd.android.package-archive'
+export const UPDATE_REFUSED_TEXT = '更新地址不被允许'
 
 // unreserved and reserved characters of a URI stand as they are; everything else is escaped
 const URI_CHAR = /[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]/
@@ -57,8 +60,20 @@ export function updateAddress(url: string, host = settings.updateHost): URL | un
   } catch {
     return undefined
   }
-  if (parsed.protocol !== 'https:' || parsed.host !== host.toLowerCase()) return undefined
+  if (parsed.protocol !== 'https:' || parsed.host !== configuredHost(host)) return undefined
   return parsed
+}
+
+/** The setting as a URL would write it, so "host:443" names the same server as "host". */
+function configuredHost(host: string): string | undefined {
+  try {
+    const u = new URL(`https://${host}`)
+    return u.host && `https://${u.host}` === u.origin && u.pathname === '/' && !u.username
+      ? u.host
+      : undefined
+  } catch {
+    return undefined
+  }
 }
 
 export type UpdateOutcome =
@@ -70,9 +85,16 @@ export type UpdateOutcome =
 let downloading = false
 
 /** Downloads the installer package and opens it once complete. One download at a time. */
-export async function downloadUpdate(url: string): Promise<UpdateOutcome> {
-  const address = updateAddress(url)
-  if (!address) return 'refused'
+export async function downloadUpdate(url: string, host = settings.updateHost): Promise<UpdateOutcome> {
+  const address = updateAddress(url, host)
+  if (!address) {
+    // loud, so that a release with a wrong update setting is noticed
+    toast(UPDATE_REFUSED_TEXT)
+    console.warn(
+      scrub(`update refused: ${url || '(no address)'} is not https on "${host || '(no update host set)'}"`),
+    )
+    return 'refused'
+  }
   if (downloading) return 'busy'
   downloading = true
   try {

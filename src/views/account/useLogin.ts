@@ -4,11 +4,18 @@ import { HttpError } from '@/api/http'
 import { isMobileNumber, keyContent, userLogin } from '@/api/account'
 import { useAppState } from '@/core/appState'
 import { setToken } from '@/core/token'
+import { toast } from '@/core/ui'
+import { noteTypedSecret } from '@/core/scrub'
 import { useCodeCountdown } from './useCodeCountdown'
 
 export const PHONE_MAX_LENGTH = 11
 export const PASSWORD_MIN_LENGTH = 6
 export const PASSWORD_MAX_LENGTH = 16
+/** A reply that says "signed in" without a session to keep. */
+export const SIGN_IN_FAILED_TEXT = '登录失败，请重试'
+
+const present = (v: unknown): v is string | number =>
+  (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v))
 
 export interface LoginForm {
   userPhone: string
@@ -48,12 +55,17 @@ export function useLogin() {
     errors.value = loginFieldErrors(validateForm)
     if (errors.value.userPhone || errors.value.password) return
     const phone = validateForm.userPhone
+    noteTypedSecret(validateForm.password)
     signingIn.value = true
     try {
       const reply = await userLogin(phone, await keyContent(phone, validateForm.password))
       const data = reply.data
-      if (!data) return
-      setToken(data.token)
+      // nothing is stored unless the reply carries both the session and the user
+      if (!data || !present(data.token) || !present(data.userId)) {
+        toast(SIGN_IN_FAILED_TEXT)
+        return
+      }
+      setToken(String(data.token))
       state.getUserId(String(data.userId))
       state.getUserPhone(phone)
       state.getUserName(data.name ?? '')

@@ -209,6 +209,41 @@ describe('Home', () => {
     expect(w.get('[data-test="lock-list-empty"]').text()).toContain('暂无设备')
   })
 
+  it('a user without any lock is offered 添加设备 on the list and, closing it, on home', async () => {
+    cloud.on(HOME, { code: 0 })
+    cloud.on(LIST, { code: 0, data: [] })
+    const w = await mountHome()
+    await w.get('[data-test="lock-list-close"]').trigger('click')
+    expect(w.text()).not.toContain('已守护')
+    expect(w.text()).not.toContain('有效期至')
+    expect(w.find('[data-test="add-device"]').exists()).toBe(true)
+    await w.get('[data-test="open-lock-list"]').trigger('click')
+    await flushPromises()
+    await w.get('[data-test="lock-list-add"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/addDevices')
+  })
+
+  it('a reply without a lock shows no empty name, no zero count, no empty validity nor records', async () => {
+    cloud.on(HOME, { code: 0, data: {} })
+    const w = await mountHome()
+    expect(w.find('[data-test="lock-list"]').exists()).toBe(false)
+    expect(w.text()).not.toContain('已守护')
+    expect(w.text()).not.toContain('有效期至')
+    expect(w.find('[data-test="opening-records"]').exists()).toBe(false)
+    expect(w.get('[data-test="lock-name"]').text()).toBe('')
+    expect(cloud.to(OPENINGS)).toHaveLength(0)
+    await w.get('[data-test="add-device"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/addDevices')
+  })
+
+  it('a record without a member name has no empty name line', async () => {
+    const w = await mountHome()
+    const rows = w.findAll('[data-test="opening-records"] [data-test="record"]')
+    expect(rows.map((r) => r.findAll('.record__name').map((n) => n.text()))).toEqual([['张先生'], []])
+  })
+
   it('leaving stops any scan and clears the search give-up', async () => {
     const ble = (platform() as FakePlatform).ble
     const w = await mountHome()

@@ -11,7 +11,7 @@ import { loose } from '@/core/loose'
 import * as ui from '@/core/ui'
 import { installFakeCloud, type FakeCloud } from './fakeCloud'
 import { homeFields, useHome, type HomeFields } from './useHome'
-import { useDoorOpening } from './useDoorOpening'
+import { FAILURE_SHOWN_MS, GIVE_UP_MS, useDoorOpening } from './useDoorOpening'
 
 // the ui door as a recorder: busy text as a value, boxes answered by the test
 const shown = vi.hoisted(() => ({ busy: '', answers: [] as boolean[] }))
@@ -92,6 +92,16 @@ async function tapUntilChannel() {
   await tick(500) // stop → start
 }
 
+/** A run on a lock found earlier, up to the lock's hello in 16-byte frames. */
+async function untilHello(over: Partial<HomeFields> = {}) {
+  const door = flow(over)
+  void door.openDoor()
+  await tapUntilChannel()
+  sendFrames(HELLO, 16)
+  await tick()
+  return door
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 4, 21, 9, 0, 0) })
   vi.clearAllMocks()
@@ -148,11 +158,7 @@ describe('door opening on a lock found earlier', () => {
   })
 
   it('relays the hello with the lock password, writes the answer framed and shows 开门成功', async () => {
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello()
     const state = useAppState()
     expect(state.connectMsg).toBe(toBase64(HELLO))
     expect(cloud.to(UNLOCK)[0].body).toEqual({
@@ -194,11 +200,7 @@ describe('door opening on a lock found earlier', () => {
   })
 
   it('shows both texts for 192/0', async () => {
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello()
     ble.notify(result(192, 0))
     expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('开门失败，请重试', { position: 'top', duration: 1000 })
     expect(alerts()).toContainEqual(['开门失败', '请检查密码是否设定'])
@@ -206,15 +208,17 @@ describe('door opening on a lock found earlier', () => {
     expect(shown.busy).toBe('')
   })
 
-  it('206/2 closes the busy indicator with 开门中,请稍后再试 and keeps the way out', async () => {
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+  it('206/2 ends the run: 开门中,请稍后再试, nothing busy, overlay hidden, the next tap starts afresh', async () => {
+    const door = await untilHello()
     ble.notify(result(206, 2))
     expect(toasts()).toEqual(['开门中,请稍后再试'])
     expect(shown.busy).toBe('')
+    expect(f.isShow).toBe(false)
+    expect(door.running).toBe(false)
+    await tick(GIVE_UP_MS)
+    expect(toasts()).toEqual(['开门中,请稍后再试'])
+    void door.openDoor()
+    await tick()
     expect(f.isShow).toBe(true)
   })
 
@@ -223,11 +227,7 @@ describe('door opening on a lock found earlier', () => {
     [206, 1],
     [192, 7],
   ])('%i/%i is not the door’s result', async (command, status) => {
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello()
     ble.notify(result(command, status))
     expect(toasts()).toEqual([])
     expect(f.isShow).toBe(true)
@@ -235,11 +235,7 @@ describe('door opening on a lock found earlier', () => {
 
   it('asks about the missing lock password after the hello, and goes to lock management', async () => {
     shown.answers = [true]
-    const door = flow({ pwd: '' })
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello({ pwd: '' })
     expect(vi.mocked(ui.confirm)).toHaveBeenCalledWith('是否前往设置?', { title: '未设置密码' })
     expect(cloud.to(UNLOCK)).toHaveLength(0)
     expect(shown.busy).toBe('')
@@ -266,15 +262,32 @@ describe('door opening on a lock found earlier', () => {
     expect(shown.busy).toBe('')
   })
 
-  it('closes the busy indicator when the unlock request fails', async () => {
+  it('closes the busy indicator and the overlay when the unlock request fails', async () => {
     cloud.on(UNLOCK, { code: 1, msg: '无权限' })
+    await untilHello()
+    expect(ble.writes()).toHaveLength(0)
+    expect(shown.busy).toBe('')
+    expect(f.isShow).toBe(false)
+  })
+
+  it('declining to set the lock password ends the run with the overlay hidden', async () => {
+    shown.answers = [false]
+    const door = await untilHello({ pwd: '' })
+    expect([f.isShow, shown.busy, door.running]).toEqual([false, '', false])
+    expect(deps.goKova).not.toHaveBeenCalled()
+  })
+
+  it('a frame the lock never got runs the failure step instead of waiting for a result', async () => {
     const door = flow()
     void door.openDoor()
     await tapUntilChannel()
+    ble.behaviour.write = () => ({ ok: false, error: 'gatt write failed' })
     sendFrames(HELLO, 16)
     await tick()
-    expect(ble.writes()).toHaveLength(0)
-    expect(shown.busy).toBe('')
+    expect(ble.writes().length).toBeGreaterThan(0)
+    expect(shown.busy).toBe('连接蓝牙失败...')
+    await tick(FAILURE_SHOWN_MS)
+    expect([f.isShow, shown.busy]).toEqual([false, ''])
   })
 })
 
@@ -309,13 +322,14 @@ describe('checks before any BLE activity', () => {
     expect(ops()).toEqual(['isEnabled'])
   })
 
-  it('location off: 位置信息未开启 and nothing is connected', async () => {
+  it('location off: 位置信息未开启, nothing is connected and the run ends with the overlay hidden', async () => {
     ;(platform() as FakePlatform).locationOn = false
     const door = flow()
     void door.openDoor()
     await tick()
     await tick(200)
     expect(alerts()).toEqual([['提示', '位置信息未开启']])
+    expect([f.isShow, door.running]).toEqual([false, false])
     await tick(3000)
     expect(ops()).toEqual(['isEnabled'])
   })
@@ -357,6 +371,22 @@ describe('search for a lock not found yet', () => {
     expect(ble.calls.find((c) => c.op === 'connect')?.args[0]).toBe(BLE_ID)
   })
 
+  it('location turned off during the search: the match ends the run with nothing busy', async () => {
+    shown.answers = [true]
+    const door = flow()
+    void door.openDoor()
+    await tick()
+    await tick(200)
+    await tick()
+    expect(shown.busy).toBe('正在搜索设备')
+    ;(platform() as FakePlatform).locationOn = false
+    ble.advertise({ id: BLE_ID, name: '8097', advertising: advertising(123456789n) })
+    await tick()
+    await tick(200)
+    expect(alerts()).toEqual([['提示', '位置信息未开启']])
+    expect([f.isShow, shown.busy]).toEqual([false, ''])
+  })
+
   it('refused: the overlay hides and nothing is scanned', async () => {
     shown.answers = [false]
     const door = flow()
@@ -393,6 +423,47 @@ describe('search for a lock not found yet', () => {
     await tick(20_000)
     expect(toasts()).toEqual([])
     expect(ble.scanning).toBe(false)
+  })
+})
+
+describe('a lock that does not answer', () => {
+  it('no hello within 15 s of the connect: the run ends with 门锁无响应，请重试', async () => {
+    const door = flow()
+    void door.openDoor()
+    await tick()
+    await tick(200) // location; the connect starts the wait
+    await tick(GIVE_UP_MS - 1)
+    expect(toasts()).toEqual([])
+    expect(f.isShow).toBe(true)
+    await tick(1)
+    expect(toasts()).toEqual(['门锁无响应，请重试'])
+    expect([f.isShow, shown.busy, door.running]).toEqual([false, '', false])
+    expect(ops().at(-1)).toBe('disconnect')
+    await tick(3000)
+    expect(vi.mocked(ui.busy).mock.calls.map((c) => c[0])).not.toContain('连接蓝牙失败...')
+  })
+
+  it('no result within 15 s of the write: the same, counted from the write', async () => {
+    const door = flow()
+    void door.openDoor()
+    await tapUntilChannel()
+    await tick(10_000)
+    sendFrames(HELLO, 16)
+    await tick()
+    expect(ble.writes().length).toBeGreaterThan(0)
+    await tick(GIVE_UP_MS - 1)
+    expect(f.isShow).toBe(true)
+    expect(shown.busy).toBe('正在执行开门...')
+    await tick(1)
+    expect(toasts()).toEqual(['门锁无响应，请重试'])
+    expect([f.isShow, shown.busy]).toEqual([false, ''])
+  })
+
+  it('a result in time stops the wait', async () => {
+    await untilHello()
+    ble.notify(result(192, 1))
+    await tick(GIVE_UP_MS * 2)
+    expect(toasts()).toEqual(['开门成功'])
   })
 })
 
@@ -451,11 +522,7 @@ describe('failures and the way out', () => {
   })
 
   it('a link lost after the result is no failure', async () => {
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello()
     ble.notify(result(192, 1))
     ble.dropLink(BLE_ID)
     await tick(3000)
@@ -498,11 +565,7 @@ describe('switching locks', () => {
     // the next visit of a BLE screen, on the lock now found again
     useHome(deps.router, hooks).created()
     loose.deviceNo = BLE_ID
-    const door = flow()
-    void door.openDoor()
-    await tapUntilChannel()
-    sendFrames(HELLO, 16)
-    await tick()
+    await untilHello()
     expect(payloads()).toEqual(sizes)
   })
 })

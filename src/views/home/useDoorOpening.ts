@@ -26,6 +26,8 @@ export const CONNECT_DELAY_MS = 500
 /** How long "连接蓝牙失败..." stays before the screen is idle again. */
 export const FAILURE_SHOWN_MS = 2000
 export const RESULT_TOAST_MS = 1000
+/** A lock that has not answered this long after the connect or the write will not answer. */
+export const GIVE_UP_MS = 15_000
 
 export const NOTICE_TITLE = '提示'
 export const SEARCH_OFFER_TEXT = '未找到设备，是否搜索?'
@@ -40,6 +42,7 @@ export const OPEN_FAILED_TEXT = '开门失败，请重试'
 export const OPEN_FAILED_TITLE = '开门失败'
 export const OPEN_FAILED_HINT = '请检查密码是否设定'
 export const LOCK_BUSY_TEXT = '开门中,请稍后再试'
+export const LOCK_SILENT_TEXT = '门锁无响应，请重试'
 
 export interface DoorDeps {
   router: Router
@@ -67,6 +70,7 @@ export function useDoorOpening(f: HomeFields, deps: DoorDeps) {
   let channel: Channel | undefined
   let search: Search | undefined
   let cancelFailureStep: (() => void) | undefined
+  let cancelGiveUp: (() => void) | undefined
 
   const isLive = (r: number) => live && r === run && !deps.timers.cleared
 
@@ -81,10 +85,32 @@ export function useDoorOpening(f: HomeFields, deps: DoorDeps) {
   /** Ends the run: later callbacks of it are stale and the link's loss is no failure of it. */
   function endRun() {
     live = false
+    cancelGiveUp?.()
+    cancelGiveUp = undefined
     run += 1
     link?.done()
     search?.cancel()
     search = undefined
+  }
+
+  /** The run is over without a result: nothing of it stays on the screen. */
+  function stopRun() {
+    f.isShow = false
+    closeBusy()
+    endRun()
+  }
+
+  /** (Re)starts the wait for the lock: from the connect, and again from the write. */
+  function armGiveUp(r: number) {
+    cancelGiveUp?.()
+    cancelGiveUp = deps.timers.after(GIVE_UP_MS, () => {
+      cancelGiveUp = undefined
+      if (!isLive(r)) return
+      stopRun()
+      channel?.close()
+      void disconnectLock(f.id)
+      toast(LOCK_SILENT_TEXT)
+    })
   }
 
   /** Tap on the door button. */
@@ -117,19 +143,19 @@ export function useDoorOpening(f: HomeFields, deps: DoorDeps) {
     f.id = loose.deviceNo
     loose.id = f.id
     const located = await checkLocation(deps.timers)
-    if (!isLive(r) || !located) return
+    if (!isLive(r)) return
+    // the box "位置信息未开启" comes from the check; the run ends behind it
+    if (!located) return stopRun()
     if (!f.id) {
       const wanted = await confirm(SEARCH_OFFER_TEXT)
       if (!isLive(r)) return
       if (wanted) searchBle(r)
-      else {
-        f.isShow = false
-        endRun()
-      }
+      else stopRun()
       return
     }
     channel?.close()
     busy(OPENING_TEXT)
+    armGiveUp(r)
     if (await isLinked(f.id)) {
       if (isLive(r)) agreement(r)
       return
@@ -210,11 +236,12 @@ export function useDoorOpening(f: HomeFields, deps: DoorDeps) {
   async function onHello(r: number) {
     if (f.pwd) return open(r)
     closeBusy()
+    // the user decides now; the lock is not what is awaited
+    cancelGiveUp?.()
     const go = await confirm(NO_PASSWORD_TEXT, { title: NO_PASSWORD_TITLE })
-    if (go && isLive(r)) {
-      endRun()
-      deps.goKova()
-    }
+    if (!isLive(r)) return
+    stopRun()
+    if (go) deps.goKova()
   }
 
   function write(message: Uint8Array): Promise<WriteOutcome> {
@@ -231,10 +258,11 @@ export function useDoorOpening(f: HomeFields, deps: DoorDeps) {
     )
     if (!isLive(r)) return
     if (!relayed.ok) {
-      // the client showed why; "取消开门" stays as the way back
-      closeBusy()
+      // the client showed why
+      stopRun()
       return
     }
+    armGiveUp(r)
     const written = await relayed.written
     // a write the lock never got would leave the screen waiting for an answer that cannot come
     if (!written.ok && written.reason === 'frameFailed' && isLive(r)) err()
@@ -264,7 +292,9 @@ export function useDoorOpening(f: HomeFields, deps: DoorDeps) {
       void alert(OPEN_FAILED_TITLE, OPEN_FAILED_HINT)
       endRun()
     } else if (isResult(result, Results.lockBusy)) {
-      closeBusy()
+      // the lock refused this run; the user taps again when it is free
+      channel?.reset(MessageType.lockHello)
+      stopRun()
       toast(LOCK_BUSY_TEXT)
     }
   }

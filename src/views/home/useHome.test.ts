@@ -237,6 +237,32 @@ describe('navigation', () => {
 })
 
 describe('switching locks', () => {
+  it('ignores the reply for the lock shown before when it comes after the chosen one', async () => {
+    cloud.on(HOME, (call) =>
+      call.query.deviceId === '555'
+        ? { code: 0, data: { ...lock, id: '555', lockName: '办公室' } }
+        : { code: 0, data: lock },
+    )
+    // the first lock's reply is kept back until the chosen lock's has arrived
+    const cloudFetch = globalThis.fetch
+    let letFirstGo: () => void = () => undefined
+    const firstHeld = new Promise<void>((go) => (letFirstGo = go))
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      const res = await cloudFetch(input, init)
+      if (input.includes('homepageLockIn') && input.includes('deviceId=0')) await firstHeld
+      return res
+    })
+    const home = start()
+    await flushPromises()
+    home.switchLock('555')
+    await flushPromises()
+    expect(home.f.lockName).toBe('办公室')
+    letFirstGo()
+    await flushPromises()
+    expect([home.f.deviceId, home.f.lockName, loose.lockName]).toEqual(['555', '办公室', '办公室'])
+    expect(cloud.to(OPENINGS).map((c) => c.query.lockId ?? c.path)).not.toContainEqual('123456789')
+  })
+
   it('clears the stored hello and BLE ids, then shows the chosen lock', async () => {
     const state = useAppState()
     const home = start()

@@ -47,6 +47,8 @@ export interface HomeFields {
   /** the door-opening overlay with "取消开门" */
   isShow: boolean
   showUserLockList: boolean
+  /** the cloud answered without a lock: nothing of a lock is shown, "添加设备" is offered */
+  noLock: boolean
   openLock: HomeRecord[]
   unusualLock: HomeRecord[]
   active: number
@@ -70,6 +72,7 @@ export function homeFields(): HomeFields {
     roundText: DOOR_BUTTON_TEXT,
     isShow: false,
     showUserLockList: false,
+    noLock: false,
     openLock: [],
     unusualLock: [],
     active: OPENING_TAB,
@@ -142,6 +145,7 @@ export function useHome(router: Router, hooks: HomeHooks) {
       return
     }
     if (f.deviceId !== asked) return // another lock was chosen meanwhile
+    f.noLock = !data?.id
     if (!data) {
       closeBusy()
       hooks.showLockList()
@@ -194,6 +198,11 @@ export function useHome(router: Router, hooks: HomeHooks) {
     void router.push('/kova')
   }
 
+  /** The way on for a user without a lock. */
+  function addDevice() {
+    void router.push('/addDevices')
+  }
+
   function goLog() {
     if (!f.deviceId) return void noLockPrompt()
     void router.push('/log')
@@ -211,7 +220,7 @@ export function useHome(router: Router, hooks: HomeHooks) {
     void loadLock()
   }
 
-  return { f, created, loadLock, loadRecords, noLockPrompt, goKova, goLog, switchLock }
+  return { f, created, loadLock, loadRecords, noLockPrompt, goKova, goLog, addDevice, switchLock }
 }
 
 export type HomeScreen = ReturnType<typeof useHome>

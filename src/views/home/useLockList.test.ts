@@ -113,6 +113,17 @@ describe('tapping an entry', () => {
     }
   })
 
+  it.each([2, 6])('unpaid order in status %i: nothing further happens', async (installOrderStatus) => {
+    const l = list([{ style: 'KOVA 1', installOrderStatus, payStatus: 0, installOrderId: 'io7' }])
+    await l.load()
+    await l.choose(l.items.value[0])
+    await flushPromises()
+    expect(vi.mocked(ui.alert)).not.toHaveBeenCalled()
+    expect(vi.mocked(ui.confirm)).not.toHaveBeenCalled()
+    expect(cloud.to(ORDER)).toHaveLength(0)
+    expect(push).not.toHaveBeenCalled()
+  })
+
   it('paid order awaiting review: ask the installer', async () => {
     const l = list([{ style: 'KOVA 1', installOrderStatus: 0, payStatus: 1 }])
     await l.load()

@@ -89,11 +89,17 @@ export function useLockList(router: Router, timers: TimerScope, hooks: LockListH
     if (item.id) return hooks.switchLock(String(item.id))
     if (status === 5) return alert('提示', '此订单已被拒绝')
     if (status === 7) return alert('提示', '此订单已退货')
-    if (pay === 0 && (status === 0 || status === 1)) return payOrder(item)
+    // an unpaid order goes no further than the payment offer, which only states 0 and 1 get
+    if (pay === 0) return status === 0 || status === 1 ? payOrder(item) : undefined
     if (pay === 1 && status === 0) return alert('提示', '请联系服务商审核')
     if (item.msg === RECEIVE_PENDING) return answerTransfer(item)
     return activate(item)
   }
 
-  return { items, loaded, load, choose }
+  /** The way on for a user without a lock or order. */
+  function addDevice() {
+    void router.push('/addDevices')
+  }
+
+  return { items, loaded, load, choose, addDevice }
 }

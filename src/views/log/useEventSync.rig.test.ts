@@ -5,6 +5,7 @@ import { createTimerScope, type TimerScope } from '@/locklink/timers'
 import { loose, resetLoose } from '@/core/loose'
 import * as ui from '@/core/ui'
 import {
+  dropAtStep as dropAtLinkStep,
   filedEvents,
   signIn,
   startInProcessRig,
@@ -140,47 +141,43 @@ describe('record custody', () => {
    * reply reaching the app. Returns how many steps passed.
    */
   function dropAtStep(k: number) {
-    let step = 0
-    const hit = () => ++step === k
-    const drop = () => lock.link?.drop('link lost')
-    const receive = lock.receive.bind(lock)
-    lock.receive = (frame) => (hit() ? drop() : receive(frame))
-    const attach = lock.attach.bind(lock)
-    lock.attach = (link) => {
-      const notify = link.notify.bind(link)
-      link.notify = (frame) => (hit() ? drop() : notify(frame))
-      attach(link)
-    }
-    afterReply = (path) => {
-      if (path.includes('/v2/ble/') && hit()) drop()
-    }
-    return () => step
+    const armed = dropAtLinkStep(lock, k, (path) => path.includes('/v2/ble/'))
+    afterReply = armed.afterReply
+    return armed.steps
   }
 
-  it('a sync broken off at any step, then run again, leaves every stored event in the cloud once', async () => {
-    let k = 1
-    for (;;) {
-      await freshRig()
-      // three batches (20, 20, 5), the first two in two frames each
-      lock.addEvents(43)
-      const original = bySeq(lock.events)
-      const messagesBefore = (rig.context.store as { messages: unknown[] }).messages.length
-      const { sync } = await logScreen()
-      const steps = dropAtStep(k)
-      await runSync(sync)
-      const broken = steps() >= k
-      if (broken) {
-        expect(ui.toast, `drop at step ${k}`).toHaveBeenCalledWith(LINK_FAILED_TEXT, expect.anything())
-        afterReply = () => undefined
+  // frames follow the MTU (a hello in one frame), or the panel's 16-byte frames (more steps to break)
+  it.each([
+    ['large frames', false, 20],
+    ['small frames', true, 30],
+  ])(
+    'a sync broken off at any step, then run again, leaves every stored event in the cloud once (%s)',
+    async (_n, small, fewest) => {
+      let k = 1
+      for (;;) {
+        await freshRig()
+        lock.smallFrames = small
+        // three batches (20, 20, 5), the first two in two frames each
+        lock.addEvents(43)
+        const original = bySeq(lock.events)
+        const messagesBefore = (rig.context.store as { messages: unknown[] }).messages.length
+        const { sync } = await logScreen()
+        const steps = dropAtStep(k)
         await runSync(sync)
+        const broken = steps() >= k
+        if (broken) {
+          expect(ui.toast, `drop at step ${k}`).toHaveBeenCalledWith(LINK_FAILED_TEXT, expect.anything())
+          afterReply = () => undefined
+          await runSync(sync)
+        }
+        expect(lock.events, `drop at step ${k}`).toEqual([])
+        expect(bySeq(await filedEvents(rig, store.HOME_LOCK_ID)), `drop at step ${k}`).toEqual(original)
+        expect((rig.context.store as { messages: unknown[] }).messages.length - messagesBefore).toBe(45)
+        if (!broken) break
+        k += 1
       }
-      expect(lock.events, `drop at step ${k}`).toEqual([])
-      expect(bySeq(await filedEvents(rig, store.HOME_LOCK_ID)), `drop at step ${k}`).toEqual(original)
-      expect((rig.context.store as { messages: unknown[] }).messages.length - messagesBefore).toBe(45)
-      if (!broken) break
-      k += 1
-    }
-    // hello, key negotiation, three batches with their reports and requests, the end
-    expect(k).toBeGreaterThan(30)
-  })
+      // hello, key negotiation, three batches with their reports and requests, the end
+      expect(k).toBeGreaterThan(fewest)
+    },
+  )
 })

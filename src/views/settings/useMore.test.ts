@@ -25,6 +25,7 @@ const LOCK_ID = '123456789'
 const message = (type: number, length: number) =>
   Uint8Array.from({ length }, (_, i) => (i === 0 ? type : (i * 5 + type) & 0xff))
 const HELLO = message(205, 112)
+const SPENT_HELLO = message(205, 112).map((b, i) => (i === 5 ? b ^ 0xff : b))
 const NEGOTIATION = message(0x61, 40)
 const VOLUME_MESSAGE = message(0x62, 30)
 const NFC_MESSAGE = message(0x63, 30)
@@ -214,16 +215,19 @@ describe('NFC', () => {
     expect(shown.busy).toBe('')
   })
 
-  it('on a connected lock uses the stored hello without a new key negotiation', async () => {
+  it('on a connected lock takes a fresh hello from the reopened channel, without a new key negotiation', async () => {
     ble.connected.add(BLE_ID)
-    useAppState().connectMsg = toBase64(HELLO)
+    // the stored hello has bought its command already (a greeting is good for one)
+    useAppState().connectMsg = toBase64(SPENT_HELLO)
     const more = screen()
     await tick(1000) // the channel opened on arrival
+    const connectsBefore = cloud.to(CONNECT).length
     await more.toggleNfc(false)
-    await tick(200)
-    await tick(500)
+    await untilChannel()
+    sendHello()
+    await tick()
     expect(cloud.to(NFC)[0].body).toMatchObject({ nfcEnabled: 'DISABLED', request: toBase64(HELLO) })
-    expect(cloud.to(CONNECT)).toHaveLength(0)
+    expect(cloud.to(CONNECT)).toHaveLength(connectsBefore)
     expect(ble.ops().filter((op) => op === 'connect')).toHaveLength(0)
     expect(has(NFC_MESSAGE)).toBe(true)
   })

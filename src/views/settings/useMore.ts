@@ -23,8 +23,6 @@ import { VOLUME_ITEMS, chosenLabel, nfcOn, volumeLabel } from './rules'
 
 /** Between choosing a volume and connecting. */
 export const VOLUME_CONNECT_DELAY_MS = 1000
-/** Before acting on a lock that is already connected. */
-export const CONNECTED_DELAY_MS = 500
 /** Before the settings record is read again after a change. */
 export const RELOAD_DELAY_MS = 1000
 /** The indicator stays this long after an NFC change was written. */
@@ -179,6 +177,7 @@ export function useMore(timers: TimerScope) {
   }
 
   async function applyVolume() {
+    endWork()
     const volumes = f.volumes
     f.option = ''
     if (!volumes) return
@@ -270,12 +269,9 @@ export function useMore(timers: TimerScope) {
     startWork(CONNECTING_TEXT)
     if (await isLinked(f.id)) {
       if (timers.cleared) return
-      if (!channel?.opened) return agreement()
-      timers.after(CONNECTED_DELAY_MS, () => {
-        if (f.nfcChange === 'nfc') void changeNfc()
-        else void linkBle(state.connectMsg)
-      })
-      return
+      // a greeting buys the lock one command and the stored one may be spent (by the key
+      // negotiation on arrival, say): the reopened channel brings a fresh greeting
+      return agreement()
     }
     if (timers.cleared) return
     link?.done()
@@ -355,6 +351,8 @@ export function useMore(timers: TimerScope) {
     const written = await linked.written
     if (timers.cleared) return
     if (lostOnTheWay(written)) err()
+    // a pending volume waits for the lock's answer: a lock that falls silent is told by the give-up
+    else if (f.option === 'voice') closeBusy()
     else endWork()
   })
 

@@ -494,11 +494,11 @@ describe('screen table of the order screens', () => {
     ['/orderInfo', 'OrderInfo'],
     ['/logisticsDetails', 'LogisticsDetails'],
     ['/expressNotice', 'ExpressNotice'],
-  ])('%s is %s, a screen of its own', (path, name) => {
+  ])('%s is %s, shown inside the shop shell under its tab bar', (path, name) => {
     expect(
       createTestRouter()
         .resolve(path)
         .matched.map((m) => m.name),
-    ).toEqual([name])
+    ).toEqual(['Shop', name])
   })
 })

@@ -6,17 +6,8 @@ import Mall from './Mall.vue'
 
 export { prefetchCatalogue } from './catalogueFeed'
 
-/** Top-level screens of this area. */
-export const screens: ScreenRow[] = [
-  { path: '/shopCar', component: () => import('./ShopCar.vue') },
-  { path: '/submitOrder', component: () => import('./SubmitOrder.vue') },
-  { path: '/adress', component: () => import('./Adress.vue') },
-  { path: '/editorAdress', component: () => import('./EditorAdress.vue') },
-  { path: '/myOrder', component: () => import('./MyOrder.vue') },
-  { path: '/orderInfo', component: () => import('./OrderInfo.vue') },
-  { path: '/logisticsDetails', component: () => import('./LogisticsDetails.vue') },
-  { path: '/expressNotice', component: () => import('./ExpressNotice.vue') },
-]
+/** Top-level screens of this area: none, every shop screen sits in the shell under its tab bar. */
+export const screens: ScreenRow[] = []
 
 /** Screens shown inside the shop shell at "/", above its tab bar. */
 export const shopChildren: ScreenRow[] = [
@@ -25,6 +16,14 @@ export const shopChildren: ScreenRow[] = [
   { path: '/commodityDetails', component: () => import('./CommodityDetails.vue') },
   { path: '/messageCenter', component: () => import('./MessageCenter.vue') },
   { path: '/adviertisement', component: () => import('./Adviertisement.vue') },
+  { path: '/shopCar', component: () => import('./ShopCar.vue') },
+  { path: '/submitOrder', component: () => import('./SubmitOrder.vue') },
+  { path: '/adress', component: () => import('./Adress.vue') },
+  { path: '/editorAdress', component: () => import('./EditorAdress.vue') },
+  { path: '/myOrder', component: () => import('./MyOrder.vue') },
+  { path: '/orderInfo', component: () => import('./OrderInfo.vue') },
+  { path: '/logisticsDetails', component: () => import('./LogisticsDetails.vue') },
+  { path: '/expressNotice', component: () => import('./ExpressNotice.vue') },
 ]
 
 /** The shop shell itself. */

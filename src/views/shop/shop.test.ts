@@ -12,6 +12,7 @@ import { toast } from '@/core/ui'
 import { isSoldOut } from './catalogue'
 import { recordQuery } from '@/core/query'
 import { messageRoute } from './messages'
+import placeholder from './assets/placeholder.svg'
 import { prefetchCatalogue } from './catalogueFeed'
 
 vi.mock('@/core/ui', async (importOriginal) => ({
@@ -323,13 +324,21 @@ describe('product page', () => {
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('商品详情')
   })
 
-  it('keeps the texts and an empty carousel when the pictures cannot be loaded', async () => {
-    replies['POST /v1/sysout/sku/resources/app'] = { code: 1, msg: '商品不存在' }
-    await open(at(kova))
-    expect(wrapper.findAll('[data-test="banner"] img')).toHaveLength(0)
-    expect(wrapper.findAll('[data-test="picture"]')).toHaveLength(0)
-    expect(wrapper.find('[data-test="price"]').text()).toBe('¥1899')
-  })
+  it.each([
+    ['cannot be loaded', { code: 1, msg: '商品不存在' }],
+    ['are none', { code: 0, data: { bannerSkuResource: [], unbannerSkuResource: [] } }],
+  ])(
+    'keeps the texts and shows the built-in picture in the banner when the pictures %s',
+    async (_n, reply) => {
+      replies['POST /v1/sysout/sku/resources/app'] = reply
+      await open(at(kova))
+      const banner = wrapper.findAll('[data-test="banner"] img')
+      expect(banner).toHaveLength(1)
+      expect(banner[0].attributes('src')).toBe(placeholder)
+      expect(wrapper.findAll('[data-test="picture"]')).toHaveLength(0)
+      expect(wrapper.find('[data-test="price"]').text()).toBe('¥1899')
+    },
+  )
 
   it.each([
     ['stock 0', { ...kova, stock: 0 }],

@@ -1,0 +1,101 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { startHarness, type Harness } from './harness'
+import { busyShown, toastText } from './screen'
+
+/**
+ * The door opening with the link dropped by the lock at each step of the protocol in turn. After
+ * every drop the screen must be idle with no success shown, the lock must not have opened, and
+ * the next tap must open the door once.
+ */
+
+let h: Harness
+const pages: Page[] = []
+
+beforeAll(async () => {
+  h = await startHarness()
+})
+afterAll(async () => {
+  await h.close()
+})
+beforeEach(async () => {
+  await h.reset()
+})
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.context().close()
+})
+
+const LOCK_ID = '123456789'
+interface LockState {
+  lockId: string
+  doorOpens: number
+  connected: boolean
+}
+const lock = async () => (await h.rig<LockState[]>('/rig/locks')).find((l) => l.lockId === LOCK_ID)
+const doorOpens = async () => (await lock())?.doorOpens ?? -1
+const action = (body: Record<string, unknown>) => h.rig(`/rig/locks/${LOCK_ID}/actions`, body)
+
+/** Drops the lock's link while the next unlock request is with the cloud, or once its answer is in. */
+const dropAtUnlock = (afterAnswer: boolean) => (page: Page) =>
+  page.route(
+    '**/v2/cert2/unlock',
+    async (route: Route) => {
+      if (!afterAnswer) {
+        await action({ type: 'drop' })
+        return route.continue()
+      }
+      const reply = await route.fetch()
+      await action({ type: 'drop' })
+      await route.fulfill({ response: reply })
+    },
+    { times: 1 },
+  )
+
+const steps: Array<[string, (page: Page) => Promise<unknown>]> = [
+  ['before the hello', () => action({ type: 'drop', atHello: true })],
+  ['after the hello, before the cloud answers', dropAtUnlock(false)],
+  ['after the cloud answers, before the write', dropAtUnlock(true)],
+  ['at the first frame of the write', () => action({ type: 'dropAtFrame', index: 0 })],
+  ['in the middle of the multi-frame write', () => action({ type: 'dropAtFrame', index: 2 })],
+]
+
+async function signedInHome(): Promise<Page> {
+  const page = await h.newPage()
+  pages.push(page)
+  page.setDefaultTimeout(10_000)
+  await h.signIn(page)
+  await page.reload()
+  await h.open(page, '/home', { skipStart: true })
+  await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
+  await expect.poll(() => busyShown(page)).toBe(false)
+  if (await page.locator('.van-dialog').filter({ hasText: '稍后再说' }).count())
+    await page.getByText('稍后再说').click()
+  return page
+}
+
+/** The first tap on a fresh page: the lock is not known yet, so the search is accepted. */
+async function tapDoorWithSearch(page: Page) {
+  await page.locator('[data-test="door-button"]').click()
+  const search = page.locator('.van-dialog').filter({ hasText: '未找到设备，是否搜索?' })
+  await search.waitFor({ state: 'visible' })
+  await search.locator('.van-dialog__confirm').click()
+}
+
+describe('the door opening with the link dropped at each step', () => {
+  it.each(steps)('dropped %s: idle, shut, no success; the next tap opens once', async (_step, drop) => {
+    const page = await signedInHome()
+    const before = await doorOpens()
+    await drop(page)
+    await tapDoorWithSearch(page)
+    await expect.poll(() => page.locator('[data-test="door-overlay"]').count(), { timeout: 20_000 }).toBe(0)
+    await expect.poll(() => busyShown(page)).toBe(false)
+    expect(await doorOpens()).toBe(before)
+    expect(await toastText(page)).not.toContain('开门成功')
+    await expect(page.locator('[data-test="door-button"]').isEnabled()).resolves.toBe(true)
+
+    await expect.poll(async () => (await lock())?.connected, { timeout: 5_000 }).toBe(false)
+    await page.locator('[data-test="door-button"]').click()
+    await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('开门成功')
+    await expect.poll(doorOpens).toBe(before + 1)
+  })
+})

@@ -1,0 +1,209 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { createTimerScope, type TimerScope } from '@/locklink/timers'
+import { loose, resetLoose } from '@/core/loose'
+import { useAppState } from '@/core/appState'
+import { resetShown, shown, toast } from '@/test/recordingUi'
+import {
+  dropAtStep,
+  signIn,
+  startInProcessRig,
+  stopInProcessRig,
+  type RigStore,
+  type RigView,
+} from '@/test/inProcessRig'
+import { CONNECT_FAILED_TEXT, LOCK_ANSWER_MS, VOLUME_CONNECT_DELAY_MS, useMore } from './useMore'
+import { chosenLabel } from './rules'
+
+/**
+ * The volume change of the settings screen against the rig in-process, with the link dropped at
+ * each step in turn: every frame the lock takes or sends and every relay reply reaching the app.
+ */
+
+vi.mock('@/core/ui', () => import('@/test/recordingUi'))
+
+interface LockLink {
+  notify(frame: Uint8Array): void
+  drop(reason: string): void
+}
+interface Lock {
+  bleId: string
+  link?: LockLink
+  receive(frame: Uint8Array): void
+  attach(link: LockLink): void
+  state(): { volume: string; nfc: boolean }
+}
+interface CloudLock {
+  volume: string
+  isNfc: string
+}
+
+let rig: RigView
+let store: RigStore
+let lock: Lock
+let timers: TimerScope
+let afterReply: (path: string) => void
+/** cloud paths the app called, in order */
+let calls: string[]
+
+async function freshRig() {
+  ;({ rig, store } = await startInProcessRig())
+  setActivePinia(createPinia())
+  resetLoose()
+  resetShown()
+  toast.mockClear()
+  afterReply = () => undefined
+  calls = []
+  vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+    calls.push(new URL(input).pathname)
+    const reply = await rig.app.request(input, init)
+    afterReply(new URL(input).pathname)
+    return reply
+  })
+  lock = rig.devices.locks.byLockId(store.HOME_LOCK_ID) as unknown as Lock
+}
+
+afterEach(() => {
+  timers?.clear()
+  stopInProcessRig()
+})
+
+const cloudLock = () => (rig.context.store as { locks: Map<string, CloudLock> }).locks.get(store.HOME_LOCK_ID)
+type Screen = Awaited<ReturnType<typeof settingsScreen>>
+
+/** A settings change: how it starts, what lock and cloud hold once it is through, what the row shows. */
+interface Change {
+  start(more: Screen): void
+  done: [unknown, unknown]
+  held(): [unknown, unknown]
+  /** the row claims the change */
+  claimed(more: Screen): boolean
+}
+const changes: Record<string, Change> = {
+  volume: {
+    start: (more) => more.getVoice('CLOSE'),
+    done: ['CLOSE', 'CLOSE'],
+    held: () => [lock.state().volume, cloudLock()?.volume],
+    claimed: (more) => more.f.lockData.volume === chosenLabel('CLOSE'),
+  },
+  NFC: {
+    start: (more) => void more.toggleNfc(false),
+    done: [false, 'DISABLED'],
+    held: () => [lock.state().nfc, cloudLock()?.isNfc],
+    claimed: (more) => more.f.lockData.isNfc === false,
+  },
+}
+
+/** The settings screen opened on the connected home lock, its key negotiation done. */
+async function settingsScreen() {
+  const ids = await signIn(store)
+  useAppState().getLockId(store.HOME_LOCK_ID)
+  loose.deviceId = ids.deviceId
+  loose.orderId = ids.orderId
+  loose.id = lock.bleId
+  timers = createTimerScope()
+  const more = useMore(timers)
+  more.created({ invalid: 'false' })
+  await vi.advanceTimersByTimeAsync(5_000)
+  return more
+}
+
+/** Runs the change once per step, dropping the link at that step; what each broken run left. */
+async function dropMatrix(c: Change) {
+  const runs: Array<{ k: number; lockHasIt: boolean; claimed: boolean; retried: unknown[] }> = []
+  for (let k = 1; ; k++) {
+    await freshRig()
+    const more = await settingsScreen()
+    const armed = dropAtStep(lock, k, (path) => path.includes('/v2/ble/') || path.includes('/lock/'))
+    afterReply = armed.afterReply
+    c.start(more)
+    await vi.advanceTimersByTimeAsync(20_000)
+    if (armed.steps() < k) {
+      // the change ran to its end before step k: the matrix is complete
+      expect(c.held()).toEqual(c.done)
+      return runs
+    }
+    const lockHasIt = c.held()[0] === c.done[0]
+    const claimed = c.claimed(more)
+    expect(shown.busy, `drop at step ${k}`).toBe('')
+    expect(toast, `drop at step ${k}`).toHaveBeenCalledWith(CONNECT_FAILED_TEXT, expect.anything())
+    afterReply = () => undefined
+    c.start(more)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(shown.busy, `retry after a drop at step ${k}`).toBe('')
+    runs.push({ k, lockHasIt, claimed, retried: c.held() })
+    timers.clear()
+    stopInProcessRig()
+  }
+}
+
+describe.each(Object.entries(changes))('a %s change with the link dropped at each step', (name, c) => {
+  it('ends with the busy indicator closed and the failure told, and works when tried again', async () => {
+    const runs = await dropMatrix(c)
+    expect(runs.length).toBeGreaterThan(10)
+    for (const r of runs) expect(r.retried, `drop at step ${r.k}`).toEqual(c.done)
+    const claimed = runs.filter((r) => !r.lockHasIt && r.claimed).map((r) => r.k)
+    console.log(
+      `${name} drop matrix: ${runs.length} drops; shown though the lock lacks it at steps [${claimed.join(', ')}]`,
+    )
+  })
+
+  // The last frame of the message can be lost after the write reported it sent; the row shows
+  // the new value at once (and the cloud already holds it) though the lock never got it. The
+  // lock's answer to the message is what would tell; until the app reads it this fails.
+  it.fails('shows the new value only when the lock has it', async () => {
+    const runs = await dropMatrix(c)
+    expect(runs.filter((r) => !r.lockHasIt && r.claimed).map((r) => r.k)).toEqual([])
+  })
+})
+
+// the longest a change may wait for a silent lock: the delay before connecting, the location
+// check, then the give-up
+const SILENCE_BOUND_MS = VOLUME_CONNECT_DELAY_MS + 500 + LOCK_ANSWER_MS
+
+/** Runs the change once per step with the lock silent from that step on; the steps left untold. */
+async function silenceMatrix(): Promise<{ silences: number; untold: number[]; untoldUnsent: number[] }> {
+  const untold: number[] = []
+  // silences untold although the change never went to the cloud
+  const untoldUnsent: number[] = []
+  for (let k = 1; ; k++) {
+    await freshRig()
+    const more = await settingsScreen()
+    const armed = dropAtStep(
+      lock,
+      k,
+      (path) => path.includes('/v2/ble/') || path.includes('/lock/'),
+      'silence',
+    )
+    afterReply = armed.afterReply
+    current.start(more)
+    await vi.advanceTimersByTimeAsync(SILENCE_BOUND_MS)
+    if (armed.steps() < k) return { silences: k - 1, untold, untoldUnsent }
+    expect(shown.busy, `silent from step ${k}`).toBe('')
+    if (!toast.mock.calls.some(([t]) => t === CONNECT_FAILED_TEXT)) {
+      untold.push(k)
+      if (!calls.some((p) => p.endsWith('/lock/volume') || p.endsWith('/lock/nfc'))) untoldUnsent.push(k)
+    }
+    timers.clear()
+    stopInProcessRig()
+  }
+}
+let current: Change
+
+describe.each(Object.entries(changes))('a %s change with the lock silent from each step on', (name, c) => {
+  it(`every wait ends within ${SILENCE_BOUND_MS} ms with the busy indicator closed, told while the change is unsent`, async () => {
+    current = c
+    const { silences, untold, untoldUnsent } = await silenceMatrix()
+    expect(silences).toBeGreaterThan(10)
+    expect(untoldUnsent).toEqual([])
+    console.log(`${name} silence matrix: ${silences} silences; untold at steps [${untold.join(', ')}]`)
+  })
+
+  // Once the message is written the app does not read the lock's answer to it, so a lock that
+  // falls silent then goes untold (the drop matrix's gap, seen from the other side).
+  it.fails('tells every silence', async () => {
+    current = c
+    expect((await silenceMatrix()).untold).toEqual([])
+  })
+})
