@@ -62,23 +62,6 @@ const broken: Record<string, () => Response> = {
   'HTTP 502 with an HTML page': () => html(502),
 }
 
-/**
- * Replies the client still takes for an envelope (or a body it still waits for): the client's
- * fix is on its way; these cases flip to plain tests when it lands.
- */
-const STILL_OPEN = new Set([
-  'an array',
-  'an empty array',
-  'a JSON number',
-  'JSON null',
-  'an empty body',
-  'no code',
-  'code as text',
-  'code null',
-  'stall',
-])
-const caseFor = (what: string) => (STILL_OPEN.has(what) ? it.fails : it)
-
 /** Calls with placeholder arguments: the reply, not the request, is under test. */
 const call = (fn: RequestFn) => fn(...Array.from({ length: Math.max(fn.length, 1) }, () => '1'))
 
@@ -123,8 +106,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe.each(Object.entries(broken))('a reply that is %s', (what, reply) => {
-  caseFor(what).each(endpoints)('%s fails with a toast', async (_name, fn) => {
+describe.each(Object.entries(broken))('a reply that is %s', (_what, reply) => {
+  it.each(endpoints)('%s fails with a toast', async (_name, fn) => {
     fetchMock.mockImplementation(async () => reply())
     expectToldFailure(await outcome(call(fn)))
     expect(fetchMock).toHaveBeenCalled()
@@ -154,13 +137,10 @@ describe('replies that do not come in time', () => {
     expectToldFailure(await outcome(call(fn)))
   })
 
-  caseFor('stall').each(endpoints)(
-    '%s gives up on a body that stalls after the headers',
-    async (_name, fn) => {
-      fetchMock.mockImplementation(stalling)
-      expectToldFailure(await outcome(call(fn)))
-    },
-  )
+  it.each(endpoints)('%s gives up on a body that stalls after the headers', async (_name, fn) => {
+    fetchMock.mockImplementation(stalling)
+    expectToldFailure(await outcome(call(fn)))
+  })
 })
 
 describe('a 50 MB body', () => {

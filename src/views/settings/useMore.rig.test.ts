@@ -29,6 +29,7 @@ interface LockLink {
 }
 interface Lock {
   bleId: string
+  smallFrames: boolean
   link?: LockLink
   receive(frame: Uint8Array): void
   attach(link: LockLink): void
@@ -62,6 +63,8 @@ async function freshRig() {
     return reply
   })
   lock = rig.devices.locks.byLockId(store.HOME_LOCK_ID) as unknown as Lock
+  // 16-byte frames give the matrices a step at every frame of the greeting and the answers
+  lock.smallFrames = true
 }
 
 afterEach(() => {
