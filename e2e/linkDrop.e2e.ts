@@ -56,12 +56,12 @@ const steps: Array<[string, (page: Page) => Promise<unknown>]> = [
   ['after the hello, before the cloud answers', dropAtUnlock(false)],
   ['after the cloud answers, before the write', dropAtUnlock(true)],
   ['at the first frame of the write', () => action({ type: 'dropAtFrame', index: 0 })],
+  // in 16-byte frames, so the command takes several frames (a large-MTU link carries it in one or two)
   [
     'in the middle of the multi-frame write',
-    // 16-byte frames keep the unlock answer several frames long, so frame 2 is inside the write
     async () => {
       await action({ type: 'smallFrames', on: true })
-      return action({ type: 'dropAtFrame', index: 2 })
+      await action({ type: 'dropAtFrame', index: 2 })
     },
   ],
 ]

@@ -40,10 +40,10 @@ function run([name, cmd, args]) {
 }
 
 // The checks that only read the sources run side by side, each report printed as its check ends.
+// The unit tests follow on their own: beside the builds, their timed waits lose to a busy machine.
 const checks = [
   ['type check', 'npm', ['run', '-s', 'typecheck']],
   ['lint', 'npm', ['run', '-s', 'lint']],
-  ['unit and component tests', 'npx', ['vitest', 'run']],
   ['first-screen size', 'node', ['scripts/bundle-size.mjs']],
   ['phone shell sync', 'node', ['scripts/shell-sync.mjs']],
 ]
@@ -52,6 +52,10 @@ const statuses = await Promise.all(checks.map(run))
 const failed = checks.filter((_, i) => statuses[i] !== 0).map(([name]) => name)
 if (failed.length) {
   console.error(`\nFailed: ${failed.join(', ')}`)
+  process.exit(1)
+}
+if ((await run(['unit and component tests', 'npx', ['vitest', 'run']])) !== 0) {
+  console.error('\nFailed: unit and component tests')
   process.exit(1)
 }
 
