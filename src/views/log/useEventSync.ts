@@ -336,7 +336,10 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
     deps.reloadOpenings()
   }
 
-  /** The link failed or was lost, or the channel ended, before the sync was through. */
+  /**
+   * The link failed or was lost, or the channel ended, before the sync was through. A channel that
+   * ends before the lock's 255 has not synced everything, so it is told as the link failure it is.
+   */
   function err() {
     closeBusy()
     endRun()
