@@ -41,6 +41,8 @@ export const WRITE_FAILED_TEXT = '蓝牙数据写入失败失败'
 export const CLEARED_TEXT = '本地数据清除成功'
 export const EXCHANGE_TEXT = '您的订单换货申请已同意，您可以重新绑定激活一把同型号的锁'
 export const PERMANENT_TEXT = '永久'
+/** A run on the lock (connect, greeting, answer) that has not ended by then is given up as failed. */
+export const LOCK_ANSWER_MS = 15_000
 
 /** The sheet closes this long after "取消" (its slide). */
 export const SHEET_CLOSE_MS = 1000
@@ -138,6 +140,7 @@ export function useKova(router: Router, timers: TimerScope) {
   let link: Link | undefined
   let search: Search | undefined
   let infoTapped = false
+  let cancelGiveUp: (() => void) | undefined
 
   const live = () => !timers.cleared
 
@@ -264,7 +267,7 @@ export function useKova(router: Router, timers: TimerScope) {
       return
     }
     f.canOperation = false
-    busy(CONNECTING_TEXT)
+    connecting()
     linkUp(id, () => agreement(id))
   }
 
@@ -422,7 +425,7 @@ export function useKova(router: Router, timers: TimerScope) {
     const id = loose.id
     if (id) {
       f.id = id
-      busy(CONNECTING_TEXT)
+      connecting()
       return linkUp(id, () => openOperation(op, id))
     }
     state.option.type = op
@@ -439,7 +442,7 @@ export function useKova(router: Router, timers: TimerScope) {
   function startOperation(op: PendingOperation, id: string) {
     f.canOperation = false
     f.running = true
-    busy(CONNECTING_TEXT)
+    connecting()
     link?.done()
     link = connectLink(
       id,
@@ -460,8 +463,19 @@ export function useKova(router: Router, timers: TimerScope) {
     f.canOperation = true
   }
 
+  /** A lock that falls silent, its link up, would otherwise leave the indicator open for good. */
+  function connecting() {
+    busy(CONNECTING_TEXT)
+    cancelGiveUp?.()
+    cancelGiveUp = timers.after(LOCK_ANSWER_MS, () => {
+      if (f.running) err()
+    })
+  }
+
   /** The run is over; what the link does from now on is no failure of it. */
   function idle() {
+    cancelGiveUp?.()
+    cancelGiveUp = undefined
     f.running = false
     link?.done()
   }
