@@ -33,6 +33,8 @@ export const REVIEW_DELAY_MS = 1000
 /** A small-frame re-activation ends this long after the disconnection's answer. */
 export const SMALL_FRAME_FINISH_MS = 2000
 export const FINISH_TOAST_MS = 3000
+/** A run on the lock (connect, greeting, the written answer) not through by then is given up. */
+export const LOCK_ANSWER_MS = 15_000
 
 export const CONNECTING_TEXT = '连接中'
 export const READING_TEXT = '正在读取蓝牙数据...'
@@ -138,6 +140,10 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
     const located = await checkLocation(deps.timers)
     f.isLocationEnabled = located
     if (!located || !live()) return
+    // a lock that falls silent, its link up, would otherwise leave the screen waiting for good
+    deps.timers.after(LOCK_ANSWER_MS, () => {
+      if (live()) err(CONNECT_FAILED_TEXT)
+    })
     link = connectLink(
       mac,
       () => {
