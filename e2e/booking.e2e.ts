@@ -1,24 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, type Harness } from './harness'
+import { fileHarness } from './harness'
 import { approvedInstallOrder } from './cloud'
 import { dialog, settled, toastText } from './screen'
 
-let h: Harness
-
-beforeAll(async () => {
-  h = await startHarness()
-})
-afterAll(async () => {
-  await h.close()
-})
-const pages: Page[] = []
-beforeEach(async () => {
-  await h.reset()
-})
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close()
-})
+const { h, pages } = fileHarness()
 
 const NEW_USER = '13700137000'
 const VALID_CODE = 'https://qr.orvane.example/agent?code=AG01K7QZ'

@@ -1,7 +1,7 @@
 import { execSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { expect, inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest'
 import { startRig, type RunningRig } from '../rig/main'
 import { serveApp } from './appServer'
 import { watchSecrets } from './secrets'
@@ -134,4 +134,32 @@ export async function startHarness(): Promise<Harness> {
     },
   }
   return h
+}
+
+/**
+ * The usual hooks of a test file: a harness of its own for the whole file, the rig reseeded before
+ * each test, and the phones a test opened (pushed to `pages`) closed after it.
+ */
+export function fileHarness(): { h: Harness; pages: Page[] } {
+  let started: Harness | undefined
+  const pages: Page[] = []
+  beforeAll(async () => {
+    started = await startHarness()
+  })
+  afterAll(async () => {
+    await started?.close()
+  })
+  beforeEach(async () => {
+    await started?.reset()
+  })
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.context().close()
+  })
+  const h = new Proxy({} as Harness, {
+    get(_, key) {
+      if (!started) throw new Error('the harness starts in beforeAll')
+      return started[key as keyof Harness]
+    },
+  })
+  return { h, pages }
 }

@@ -1,22 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, type Harness } from './harness'
+import { fileHarness } from './harness'
 
-let h: Harness
-
-beforeAll(async () => {
-  h = await startHarness()
-})
-afterAll(async () => {
-  await h.close()
-})
-const pages: Page[] = []
-beforeEach(async () => {
-  await h.reset()
-})
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close()
-})
+const { h, pages } = fileHarness()
 
 const LOCK_ID = '123456789'
 const OWNER = '13800138000'
