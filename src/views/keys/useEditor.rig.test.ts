@@ -3,19 +3,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import { createPinia, setActivePinia } from 'pinia'
 import { createTimerScope, type TimerScope } from '@/locklink/timers'
-import { loose, resetLoose } from '@/core/loose'
-import { useAppState } from '@/core/appState'
+import { resetLoose } from '@/core/loose'
 import { resetShown, shown, toast } from '@/test/recordingUi'
 import {
   dropAtStep,
-  signIn,
   startInProcessRig,
   stopInProcessRig,
   type RigStore,
   type RigView,
   type VirtualLockView,
 } from '@/test/inProcessRig'
-import { useKova } from '@/views/lock/useKova'
+import { negotiated } from '@/test/negotiated'
 import { FIRST_SYNC_MS, SYNC_DONE_TEXT, SYNC_GIVE_UP_MS, useEditor } from './useEditor'
 
 /**
@@ -67,27 +65,6 @@ afterEach(() => {
   stopInProcessRig()
 })
 
-/** Signed in and the lock screen's key negotiation done, as when the editor opens. */
-async function negotiated() {
-  const ids = await signIn(store)
-  useAppState().getLockId(store.HOME_LOCK_ID)
-  loose.deviceId = ids.deviceId
-  loose.orderId = ids.orderId
-  loose.id = lock.bleId
-  const scope = createTimerScope()
-  const kova = useKova({ push: vi.fn() } as unknown as Router, scope)
-  kova.created()
-  await vi.advanceTimersByTimeAsync(1_000)
-  void kova.connect()
-  await vi.advanceTimersByTimeAsync(10_000)
-  expect(kova.f.session).not.toBe('')
-  loose.session = kova.f.session
-  kova.leave()
-  scope.clear()
-  useAppState().getLockUserId(OWNER)
-  resetShown()
-}
-
 const RUN_MS = FIRST_SYNC_MS + SYNC_GIVE_UP_MS + 1_000
 const lockHasCard = () => lock.state().keys.some((k) => k.keyId === cardId)
 const claimed = () => toast.mock.calls.some(([t]) => t === SYNC_DONE_TEXT)
@@ -103,7 +80,7 @@ async function matrix(how: 'drop' | 'silence') {
   const runs: Array<{ k: number; busy: string; told: boolean; claimedStale: boolean; retried: boolean }> = []
   for (let k = 1; ; k++) {
     await freshRig()
-    await negotiated()
+    await negotiated(store, lock, OWNER)
     const { receive, attach } = lock
     const armed = dropAtStep(lock, k, (path) => path.includes('/v2/'), how)
     afterReply = armed.afterReply

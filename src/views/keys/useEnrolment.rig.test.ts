@@ -3,19 +3,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import { createPinia, setActivePinia } from 'pinia'
 import { createTimerScope, type TimerScope } from '@/locklink/timers'
-import { loose, resetLoose } from '@/core/loose'
-import { useAppState } from '@/core/appState'
+import { resetLoose } from '@/core/loose'
 import { resetShown, shown, toast } from '@/test/recordingUi'
 import {
   dropAtStep,
-  signIn,
   startInProcessRig,
   stopInProcessRig,
   type RigStore,
   type RigView,
   type VirtualLockView,
 } from '@/test/inProcessRig'
-import { useKova } from '@/views/lock/useKova'
+import { negotiated } from '@/test/negotiated'
 import { useEnrolment } from './useEnrolment'
 
 /**
@@ -64,27 +62,6 @@ afterEach(() => {
   stopInProcessRig()
 })
 
-/** Signed in, the lock screen's key negotiation done and left for the key editor. */
-async function negotiated() {
-  const ids = await signIn(store)
-  useAppState().getLockId(store.HOME_LOCK_ID)
-  loose.deviceId = ids.deviceId
-  loose.orderId = ids.orderId
-  loose.id = lock.bleId
-  const scope = createTimerScope()
-  const kova = useKova({ push: vi.fn() } as unknown as Router, scope)
-  kova.created()
-  await vi.advanceTimersByTimeAsync(1_000)
-  void kova.connect()
-  await vi.advanceTimersByTimeAsync(10_000)
-  expect(kova.f.session).not.toBe('')
-  loose.session = kova.f.session
-  kova.leave()
-  scope.clear()
-  useAppState().getLockUserId(MEMBER)
-  resetShown()
-}
-
 /** The card screen for the member's first card slot; the card is held to the lock once it waits. */
 async function enrolCard(card = 2) {
   timers = createTimerScope()
@@ -125,7 +102,7 @@ async function matrix(how: 'drop' | 'silence') {
   const unbroken: number[] = []
   for (let k = 1; ; k++) {
     await freshRig()
-    await negotiated()
+    await negotiated(store, lock, MEMBER)
     const { receive, attach } = lock
     const armed = dropAtStep(lock, k, (path) => path.includes('/v2/') || path.includes('/lockUser/'), how)
     afterReply = armed.afterReply
@@ -160,7 +137,7 @@ async function matrix(how: 'drop' | 'silence') {
     await vi.advanceTimersByTimeAsync(1_000)
     resetShown()
     toast.mockClear()
-    await negotiated()
+    await negotiated(store, lock, MEMBER)
     // the first card is enrolled on the lock if it got that far: the user holds another
     await enrolCard(run.orphan ? 3 : 2)
     runs.push({ ...run, retried: cloudHasIt() && lockHasIt() })
