@@ -14,10 +14,10 @@ import {
   type VirtualLockView,
 } from '@/test/inProcessRig'
 import { negotiated } from '@/test/negotiated'
-import { useEnrolment } from './useEnrolment'
+import { useEnrolment, type EnrolKind } from './useEnrolment'
 
 /**
- * Card enrolment for the admin member against the rig in-process, after the key negotiation,
+ * Card and fingerprint enrolment for the admin member against the rig in-process, after the key negotiation,
  * with the link dropped, or the lock silent, at each step of the enrolment in turn: every frame
  * the lock takes or sends and every cloud reply reaching the app.
  */
@@ -31,7 +31,7 @@ interface EnrollingLock {
   state(): { waitingFor: string | null; keys: { keyId: string; kind: string }[] }
 }
 interface CloudMember {
-  keys: { card1?: unknown }
+  keys: { card1?: unknown; finger1?: unknown }
 }
 
 let rig: RigView
@@ -62,31 +62,37 @@ afterEach(() => {
   stopInProcessRig()
 })
 
-/** The card screen for the member's first card slot; the card is held to the lock once it waits. */
-async function enrolCard(card = 2) {
+const SLOT = { card: 'KEY_CAED1', finger: 'KEY_FINGER1' } as const
+const CLOUD_SLOT = { card: 'card1', finger: 'finger1' } as const
+
+/** The screen for the member's first slot of `kind`; card or finger `n` is held to the lock while it waits. */
+async function enrol(kind: EnrolKind, n = 2) {
   timers = createTimerScope()
   push = vi.fn()
-  const s = useEnrolment('card', { push } as unknown as Router, timers)
+  const s = useEnrolment(kind, { push } as unknown as Router, timers)
   s.created({
-    keyFieldsType: 'KEY_CAED1',
+    keyFieldsType: SLOT[kind],
     lockUserRights: '1001',
     validAt: '2026-01-01 00:00:00',
     expireAt: '2100-01-01 00:00:00',
   })
   for (let waited = 0; waited < RUN_MS; waited += 500) {
-    if (lock.state().waitingFor === 'card') lock.present('card', card)
+    if (lock.state().waitingFor === kind) lock.present(kind, n)
     await vi.advanceTimersByTimeAsync(500)
   }
   return s
 }
 const RUN_MS = 20_000
 
+let kind: EnrolKind
+/** the lock's keys of the kind before the run */
+let seeded = 0
+const lockKeys = () => lock.state().keys.filter((k) => k.kind === kind).length
 const cloudHasIt = () =>
-  (rig.context.store as { lockUsers: Map<string, CloudMember> }).lockUsers.get(MEMBER)?.keys.card1 !==
-  undefined
-// the seeded owner's card, and at least the enrolled one
-const lockCards = () => lock.state().keys.filter((k) => k.kind === 'card').length
-const lockHasIt = () => lockCards() >= 2
+  (rig.context.store as { lockUsers: Map<string, CloudMember> }).lockUsers.get(MEMBER)?.keys[
+    CLOUD_SLOT[kind]
+  ] !== undefined
+const lockHasIt = () => lockKeys() > seeded
 const through = () => cloudHasIt() && lockHasIt() && push.mock.calls.some(([p]) => p === '/editor')
 
 async function matrix(how: 'drop' | 'silence') {
@@ -94,6 +100,7 @@ async function matrix(how: 'drop' | 'silence') {
     k: number
     busy: string
     message: string
+    told: boolean
     stuck: boolean
     orphan: boolean
     split: boolean
@@ -103,10 +110,11 @@ async function matrix(how: 'drop' | 'silence') {
   for (let k = 1; ; k++) {
     await freshRig()
     await negotiated(store, lock, MEMBER)
+    seeded = lockKeys()
     const { receive, attach } = lock
     const armed = dropAtStep(lock, k, (path) => path.includes('/v2/') || path.includes('/lockUser/'), how)
     afterReply = armed.afterReply
-    const s = await enrolCard()
+    const s = await enrol(kind)
     if (armed.steps() < k) {
       expect(through(), 'the unbroken run').toBe(true)
       return { runs, unbroken }
@@ -121,14 +129,17 @@ async function matrix(how: 'drop' | 'silence') {
       k,
       busy: shown.busy,
       message: s.f.message,
-      // "取消" disabled: the screen waits for the rest of the lock's record
-      stuck: s.f.disable && s.f.message === '' && !push.mock.calls.length,
+      // the card screen's line, or the fingerprint screen's toast
+      told: kind === 'card' ? s.f.message !== '' : toast.mock.calls.length > 0,
+      // waiting for the rest of the lock's record: "取消" disabled, or the indicator open
+      stuck:
+        !push.mock.calls.length && (kind === 'card' ? s.f.disable && s.f.message === '' : shown.busy !== ''),
       // the lock took the card the cloud did not store; the next key sync removes it
       orphan: lockHasIt() && !cloudHasIt(),
       // a key the cloud holds that the lock lacks
       split: cloudHasIt() && !lockHasIt(),
     }
-    // back to the editor, a fresh link and negotiation, and the card screen again
+    // back to the editor, a fresh link and negotiation, and the enrolment screen again
     afterReply = () => undefined
     s.leave()
     timers.clear()
@@ -138,40 +149,43 @@ async function matrix(how: 'drop' | 'silence') {
     resetShown()
     toast.mockClear()
     await negotiated(store, lock, MEMBER)
-    // the first card is enrolled on the lock if it got that far: the user holds another
-    await enrolCard(run.orphan ? 3 : 2)
+    // the first card or finger is enrolled on the lock if it got that far: the user holds another
+    await enrol(kind, run.orphan ? 3 : 2)
     runs.push({ ...run, retried: cloudHasIt() && lockHasIt() })
     timers.clear()
     stopInProcessRig()
   }
 }
 
-describe('enrolling a card', () => {
+describe.each(['card', 'finger'] as const)('enrolling a %s', (k) => {
   it.each(['drop', 'silence'] as const)(
     'with a %s at each step: the failure is told, no key the lock lacks, and a rerun works',
     async (how) => {
+      kind = k
       const { runs, unbroken } = await matrix(how)
       expect(runs.length).toBeGreaterThan(3)
       const at = (p: (r: (typeof runs)[number]) => boolean) => runs.filter(p).map((r) => r.k)
       console.log(
-        `card enrolment ${how} matrix: ${runs.length} broken runs (through anyway at [${unbroken}]); ` +
-          `busy left at [${at((r) => r.busy !== '')}]; untold at [${at((r) => r.message === '')}]; ` +
-          `cloud key without the lock's at [${at((r) => r.split)}]; lock's card without the cloud's at [${at((r) => r.orphan)}]; ` +
-          `stuck with "取消" disabled at [${at((r) => r.stuck)}]; rerun failed at [${at((r) => !r.retried)}]; ` +
-          `lines [${[...new Set(runs.map((r) => r.message))].join(' | ')}]`,
+        `${kind} enrolment ${how} matrix: ${runs.length} broken runs (through anyway at [${unbroken}]); ` +
+          `busy left at [${at((r) => r.busy !== '')}]; untold at [${at((r) => !r.told)}]; ` +
+          `cloud key without the lock's at [${at((r) => r.split)}]; lock's key without the cloud's at [${at((r) => r.orphan)}]; ` +
+          `stuck waiting for the record at [${at((r) => r.stuck)}]; rerun failed at [${at((r) => !r.retried)}]`,
       )
       for (const r of runs) {
-        expect(r.busy, `${how} at step ${r.k}`).toBe('')
+        // a wait for the rest of the record is the expected failure below
+        if (!r.stuck) expect(r.busy, `${how} at step ${r.k}`).toBe('')
         expect(r.split, `${how} at step ${r.k}`).toBe(false)
         expect(r.retried, `rerun after a ${how} at step ${r.k}`).toBe(true)
       }
-      if (how === 'drop') expect(at((r) => r.message === '')).toEqual([])
+      if (how === 'drop') expect(at((r) => !r.told)).toEqual([])
     },
   )
 
-  // A lock falling silent once it sent the first frame of its record leaves the card screen
-  // waiting with "取消" disabled and no line: nothing gives the wait up.
+  // A lock falling silent once it sent the first frame of its record leaves the screen waiting
+  // ("取消" disabled on the card screen, the indicator open on the fingerprint one) and untold:
+  // nothing gives that wait up.
   it.fails('tells a lock fallen silent in the middle of its record', async () => {
+    kind = k
     const { runs } = await matrix('silence')
     expect(runs.filter((r) => r.stuck).map((r) => r.k)).toEqual([])
   })
