@@ -1,9 +1,12 @@
 import { vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import { getHomeLock } from '@/api/lock'
 import { keyContent, userLogin } from '@/api/account'
 import { platform, setPlatform, type BleCentral, type Outcome, type ScanResult } from '@/platform'
 import { useAppState } from '@/core/appState'
 import { setToken } from '@/core/token'
+import { resetLoose } from '@/core/loose'
+import { resetShown, toast } from '@/test/recordingUi'
 
 /**
  * The rig in-process for flow tests: the cloud's routes answer `fetch`, and the rig's air (with
@@ -163,6 +166,29 @@ export async function startInProcessRig(): Promise<{ rig: RigView; store: RigSto
   vi.stubGlobal('fetch', (input: string, init?: RequestInit) => rig.app.request(input, init))
   setPlatform({ ...platform(), ble: airCentral(rig) })
   return { rig, store }
+}
+
+/**
+ * A fresh in-process rig for a drop or silence matrix: new app state and loose fields, the recorded
+ * busy indicator and toasts cleared, and `fetch` telling `onRequest` and then `onReply` the path of
+ * each cloud call (a matrix arms its drop or silence on the replies).
+ */
+export async function startMatrixRig(
+  onReply: (path: string) => void,
+  onRequest: (path: string) => void = () => undefined,
+): Promise<{ rig: RigView; store: RigStore }> {
+  const started = await startInProcessRig()
+  setActivePinia(createPinia())
+  resetLoose()
+  resetShown()
+  toast.mockClear()
+  vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+    onRequest(new URL(input).pathname)
+    const reply = await started.rig.app.request(input, init)
+    onReply(new URL(input).pathname)
+    return reply
+  })
+  return started
 }
 
 export function stopInProcessRig() {

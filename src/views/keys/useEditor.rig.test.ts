@@ -1,13 +1,11 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
-import { createPinia, setActivePinia } from 'pinia'
 import { createTimerScope, type TimerScope } from '@/locklink/timers'
-import { resetLoose } from '@/core/loose'
-import { resetShown, shown, toast } from '@/test/recordingUi'
+import { shown, toast } from '@/test/recordingUi'
 import {
   dropAtStep,
-  startInProcessRig,
+  startMatrixRig,
   stopInProcessRig,
   type RigStore,
   type RigView,
@@ -41,17 +39,8 @@ let afterReply: (path: string) => void
 let cardId: string
 
 async function freshRig() {
-  ;({ rig, store } = await startInProcessRig())
-  setActivePinia(createPinia())
-  resetLoose()
-  resetShown()
-  toast.mockClear()
   afterReply = () => undefined
-  vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
-    const reply = await rig.app.request(input, init)
-    afterReply(new URL(input).pathname)
-    return reply
-  })
+  ;({ rig, store } = await startMatrixRig((path) => afterReply(path)))
   lock = rig.devices.locks.byLockId(store.HOME_LOCK_ID) as VirtualLockView & KeyedLock
   lock.smallFrames = true
   // the card was deleted in the cloud (from another phone) while the lock still holds it

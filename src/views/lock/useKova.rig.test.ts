@@ -1,15 +1,14 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
-import { createPinia, setActivePinia } from 'pinia'
 import { createTimerScope, type TimerScope } from '@/locklink/timers'
-import { loose, resetLoose } from '@/core/loose'
+import { loose } from '@/core/loose'
 import { useAppState } from '@/core/appState'
 import { resetShown, shown, toast } from '@/test/recordingUi'
 import {
   dropAtStep,
   signIn,
-  startInProcessRig,
+  startMatrixRig,
   stopInProcessRig,
   type RigStore,
   type RigView,
@@ -33,17 +32,8 @@ let afterReply: (path: string) => void
 let router: { push: ReturnType<typeof vi.fn> }
 
 async function freshRig() {
-  ;({ rig, store } = await startInProcessRig())
-  setActivePinia(createPinia())
-  resetLoose()
-  resetShown()
-  toast.mockClear()
   afterReply = () => undefined
-  vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
-    const reply = await rig.app.request(input, init)
-    afterReply(new URL(input).pathname)
-    return reply
-  })
+  ;({ rig, store } = await startMatrixRig((path) => afterReply(path)))
   lock = rig.devices.locks.byLockId(store.HOME_LOCK_ID)!
   // 16-byte frames give the matrices a step at every frame of the greeting and the answers
   lock.smallFrames = true

@@ -1,14 +1,13 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { createTimerScope, type TimerScope } from '@/locklink/timers'
-import { loose, resetLoose } from '@/core/loose'
+import { loose } from '@/core/loose'
 import { useAppState } from '@/core/appState'
-import { resetShown, shown, toast } from '@/test/recordingUi'
+import { shown, toast } from '@/test/recordingUi'
 import {
   dropAtStep,
   signIn,
-  startInProcessRig,
+  startMatrixRig,
   stopInProcessRig,
   type RigStore,
   type RigView,
@@ -49,19 +48,12 @@ let afterReply: (path: string) => void
 let calls: string[]
 
 async function freshRig() {
-  ;({ rig, store } = await startInProcessRig())
-  setActivePinia(createPinia())
-  resetLoose()
-  resetShown()
-  toast.mockClear()
   afterReply = () => undefined
   calls = []
-  vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
-    calls.push(new URL(input).pathname)
-    const reply = await rig.app.request(input, init)
-    afterReply(new URL(input).pathname)
-    return reply
-  })
+  ;({ rig, store } = await startMatrixRig(
+    (path) => afterReply(path),
+    (path) => calls.push(path),
+  ))
   lock = rig.devices.locks.byLockId(store.HOME_LOCK_ID) as unknown as Lock
   // 16-byte frames give the matrices a step at every frame of the greeting and the answers
   lock.smallFrames = true
