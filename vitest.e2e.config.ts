@@ -1,10 +1,74 @@
+import { availableParallelism } from 'node:os'
+import { basename, relative } from 'node:path'
 import { defineConfig } from 'vitest/config'
+import { BaseSequencer, type TestSpecification } from 'vitest/node'
+
+/**
+ * The files by how long they take, longest first (as measured on a 15-core machine; a file not
+ * named comes after them). Files run side by side, so a long one started last would hold the whole
+ * run up by its length; a run that has the timings of one before it (Vitest's cache) is ordered by
+ * those instead.
+ */
+const LONGEST_FIRST = [
+  'a11yOwnerShop',
+  'a11y',
+  'stuck',
+  'a11yOwner',
+  'shop',
+  'settingsMore',
+  'shopOrders',
+  'kovaMore',
+  'homeFailures',
+  'kova',
+  'a11yKeys',
+  'a11yLargeText',
+  'onboarding',
+  'account',
+  'booking',
+  'a11yLargeTextOwnerShop',
+  'a11yLargeTextKeys',
+  'home',
+  'logAlarms',
+  'leaks',
+  'accountProfile',
+  'linkDrop',
+  'keys',
+  'settings',
+  'a11yLargeTextOwner',
+  'keysSync',
+  'log',
+  'onboardingSmallFrames',
+  'login',
+  'linkDropWrite',
+  'csp',
+  'shell',
+  'devServer',
+]
+
+class LongestFirst extends BaseSequencer {
+  async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files)
+    const timed = files.every((f) =>
+      this.ctx.cache.getFileTestResults(`${f.project.name}:${relative(this.ctx.config.root, f.moduleId)}`),
+    )
+    if (timed) return sorted
+    const rank = (f: TestSpecification) => {
+      const at = LONGEST_FIRST.indexOf(basename(f.moduleId, '.e2e.ts'))
+      return at < 0 ? LONGEST_FIRST.length : at
+    }
+    return sorted.sort((a, b) => rank(a) - rank(b))
+  }
+}
 
 export default defineConfig({
   test: {
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/globalSetup.ts'],
+    // most of a file's time is spent waiting on the app's fixed delays and the rig, not computing,
+    // so more files than cores run at once
+    maxWorkers: Math.max(2, Math.round(availableParallelism() * 1.6)),
+    sequence: { sequencer: LongestFirst },
     testTimeout: 60_000,
     // a page under load may take a few seconds to show what a step leads to
     expect: { poll: { timeout: 5_000 } },

@@ -21,6 +21,8 @@ export interface ScreenRow {
   prepare?: (page: Page) => Promise<void>
   /** a name for the screenshot and the failure list, where the route alone does not tell */
   name?: string
+  /** this row and the role's rows after it form a pass of their own, on a phone of its own */
+  startsPass?: string
 }
 
 const PHONES: Record<Exclude<Who, 'signedOut'>, string> = {
@@ -164,6 +166,7 @@ export const SCREENS: ScreenRow[] = [
   {
     route: '/userInfoEditor',
     who: 'owner',
+    startsPass: 'owner (members and shop)',
     prepare: memberEditor('李女士'),
   },
   { route: '/modifyLockUserInfo?name=李女士', who: 'owner', name: 'modifyLockUserInfo' },
@@ -219,6 +222,7 @@ export const SCREENS: ScreenRow[] = [
     route: '/home',
     who: 'owner',
     name: 'home-opening',
+    startsPass: 'owner (account)',
     prepare: async (page) => {
       await open(page, '/home')
       await page.locator('[data-test="door-button"]').click()
@@ -376,7 +380,39 @@ async function visitInner(page: Page, row: ScreenRow) {
 
 export const nameOf = (row: ScreenRow) => `${row.name ?? (row.route.slice(1) || 'root')} (${row.who})`
 
-/** One role's screens in turn; the owner's are many. */
+/** One pass: a role's screens in turn. */
 export const PASS_MS = 120_000
 
-export const roles = [...new Set(SCREENS.map((s) => s.who))]
+export interface Pass {
+  name: string
+  who: Who
+  rows: ScreenRow[]
+}
+
+/** The passes: one for each role's screens, the owner's (which are many) cut where a row says. */
+export const PASSES: Pass[] = SCREENS.reduce<Pass[]>((passes, row) => {
+  const last = [...passes].reverse().find((p) => p.who === row.who)
+  if (last && !row.startsPass) last.rows.push(row)
+  else passes.push({ name: row.startsPass ?? row.who, who: row.who, rows: [row] })
+  return passes
+}, [])
+
+/**
+ * Which test file checks which passes (the files `a11y*.e2e.ts` and `a11yLargeText*.e2e.ts`, in
+ * this order), so that the passes run in parallel, each file on a rig of its own.
+ */
+export const PASS_FILES = [
+  ['signedOut', 'admin', 'noLock', 'booker'],
+  ['owner'],
+  ['owner (members and shop)', 'owner (account)'],
+  ['keys'],
+]
+
+/** The passes of one file of `PASS_FILES`. */
+export function passesOf(names: string[]): Pass[] {
+  return names.map((name) => {
+    const pass = PASSES.find((p) => p.name === name)
+    if (!pass) throw new Error(`no pass ${name}`)
+    return pass
+  })
+}

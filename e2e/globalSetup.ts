@@ -1,10 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
-import { rigEnv } from '../scripts/rigEnv'
-import { RIG_PORT_PLACEHOLDER } from './appServer'
+import { buildApp } from './buildApp'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -15,13 +13,14 @@ declare module 'vitest' {
 let outDir: string | undefined
 
 /**
- * One build of the app for the whole run. Its cloud bases name a placeholder port, which each test
- * file's own app server replaces with the port of that file's own rig, so files run in parallel.
+ * One build of the app for the whole run (or the one `E2E_APP_DIR` names, built before by npm
+ * test), which every test file's own app server serves, so files run in parallel.
  */
 export async function setup(project: TestProject): Promise<void> {
-  Object.assign(process.env, rigEnv(RIG_PORT_PLACEHOLDER))
+  const prebuilt = process.env.E2E_APP_DIR
+  if (prebuilt) return project.provide('appDir', prebuilt)
   outDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'))
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  await buildApp(outDir)
   project.provide('appDir', outDir)
 }
 

@@ -12,6 +12,11 @@ export const PHONE_VIEWPORT = { width: 375, height: 812 }
 export const SCREENS_DIR = 'e2e/screens'
 /** The start picture's countdown. */
 const START_PICTURE_MS = 3000
+/**
+ * How much faster than real time the pages' CSS transitions and animations run: a screen's fade or
+ * a sheet's slide is waited out in a tenth of its time (the timed flows wait on none of them).
+ */
+const ANIMATION_RATE = 10
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -90,7 +95,10 @@ export async function startHarness(): Promise<Harness> {
       contexts.push(context)
       await secrets.watch(context)
       if (opts.clock) await context.clock.install()
-      return context.newPage()
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: ANIMATION_RATE })
+      return page
     },
     async runStartPicture(page) {
       // the countdown starts once the start-picture request has answered with the cloud's picture

@@ -1,77 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { fileHarness } from './harness'
-
-const { h, pages } = fileHarness()
-
-const LOCK_ID = '123456789'
-const OWNER = '13800138000'
-const ADMIN = '13900139000'
-
-interface LockState {
-  lockId: string
-  connected: boolean
-  keys: unknown[]
-  storedEvents: number
-  localClears: number
-  activations: number
-}
-interface Member {
-  lockUserId: string
-  name: string
-  phone: string
-  rights: number
-  userId: string | null
-}
-
-const lockState = async () => (await h.rig<LockState[]>('/rig/locks')).find((l) => l.lockId === LOCK_ID)!
-const members = () => h.rig<Member[]>(`/rig/locks/${LOCK_ID}/members`)
-const action = (body: Record<string, unknown>) => h.rig(`/rig/locks/${LOCK_ID}/actions`, body)
-
-const toastText = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.van-toast:not(.app-busy)')]
-      .filter((t) => t.style.display !== 'none')
-      .map((t) => t.innerText.trim())
-      .join('|'),
-  )
-const busyShown = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.app-busy')].some((b) => b.style.display !== 'none'),
-  )
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const hash = (page: Page) => new URL(page.url()).hash
-const row = (page: Page, name: string) =>
-  page.locator('[data-test="member"]').filter({ has: page.getByText(name, { exact: true }) })
-
-async function phone(): Promise<Page> {
-  const page = await h.newPage()
-  pages.push(page)
-  page.setDefaultTimeout(15_000)
-  return page
-}
-
-/** Signed in, on the home screen with the lock loaded, then into the lock management screen. */
-async function kova(page: Page, who = OWNER) {
-  await h.signIn(page, who)
-  await page.reload()
-  await h.open(page, '/home', { skipStart: true })
-  await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
-  await expect.poll(() => busyShown(page)).toBe(false)
-  if (await dialog(page).count()) await page.getByText('稍后再说').click()
-  await page.locator('[data-test="open-kova"]').click()
-  await expect.poll(() => hash(page)).toBe('#/kova')
-  await expect.poll(() => page.locator('[data-test="member"]').count()).toBeGreaterThan(0)
-}
-
-const tiles = (page: Page) => page.locator('.kova__tile-text').allInnerTexts()
-const tags = (page: Page) => page.locator('[data-test="member-tag"]').allInnerTexts()
-
-/** Answers "未找到设备，是否搜索?" with OK. */
-async function acceptSearch(page: Page) {
-  await expect.poll(() => dialog(page).innerText()).toContain('未找到设备，是否搜索?')
-  await dialog(page).locator('.van-dialog__confirm').click()
-}
+import {
+  h,
+  lockState,
+  members,
+  action,
+  toastText,
+  busyShown,
+  dialog,
+  hash,
+  row,
+  phone,
+  kova,
+  tiles,
+  tags,
+  acceptSearch,
+} from './kovaSteps'
 
 describe('lock management', () => {
   it('shows the owner the tiles and the member list with every role', async () => {
@@ -146,66 +89,5 @@ describe('lock management', () => {
     expect(list.find((m) => m.name === '小李')?.userId).toBeTruthy()
     const texts = await h.rig<Array<{ phone: string; text: string }>>('/rig/texts')
     expect(texts.map((t) => t.phone)).toEqual(['13512345678'])
-  })
-
-  it('shows the administrator only the remote password and keeps the owner’s details from him', async () => {
-    const page = await phone()
-    await kova(page, ADMIN)
-    expect(await tiles(page)).toEqual(['远程密码'])
-    await row(page, '张先生').locator('[data-test="member-name"]').click()
-    await expect.poll(() => toastText(page)).toContain('您无权限修改此用户的信息')
-    expect(hash(page)).toBe('#/kova')
-    expect(await row(page, '张先生').locator('[data-test="member-key"]').count()).toBe(0)
-    await h.screenshot(page, 'kova-admin')
-  })
-
-  it('lets the owner withdraw and grant the administrator right in the member editor', async () => {
-    const page = await phone()
-    await kova(page)
-    await row(page, '李女士').locator('[data-test="member-name"]').click()
-    await expect.poll(() => hash(page)).toBe('#/userInfoEditor')
-    const sw = page.locator('[data-test="manager-switch"]')
-    await expect.poll(() => sw.getAttribute('aria-checked')).toBe('true')
-    await h.screenshot(page, 'user-info-editor')
-    await page.locator('[data-test="manager-row"]').click()
-    await expect.poll(async () => (await members()).find((m) => m.name === '李女士')?.rights).toBe(1002)
-    expect(await sw.getAttribute('aria-checked')).toBe('false')
-    await page.locator('[data-test="manager-row"]').click()
-    await expect.poll(async () => (await members()).find((m) => m.name === '李女士')?.rights).toBe(1001)
-  })
-
-  it('clears the KOVA 2’s local data on the lock', async () => {
-    const page = await phone()
-    await kova(page)
-    expect((await lockState()).keys.length).toBeGreaterThan(0)
-    await page.locator('[data-test="tile-clear"]').click()
-    await expect.poll(() => dialog(page).innerText()).toContain('确定重置设备数据?')
-    await dialog(page).locator('.van-dialog__confirm').click()
-    await acceptSearch(page)
-    await expect.poll(() => toastText(page), { timeout: 25_000 }).toContain('本地数据清除成功')
-    expect(await lockState()).toMatchObject({ keys: [], storedEvents: 0, localClears: 1 })
-    await expect.poll(() => busyShown(page)).toBe(false)
-  })
-
-  it('activates the lock again from the tile, confirmed once the lock took every frame', async () => {
-    const page = await phone()
-    await kova(page)
-    await page.locator('[data-test="tile-activation"]').click()
-    await acceptSearch(page)
-    await expect.poll(() => toastText(page), { timeout: 25_000 }).toContain('激活完成')
-    expect((await lockState()).activations).toBe(1)
-    await expect.poll(() => busyShown(page)).toBe(false)
-  })
-
-  it('closes the indicator when the cloud refuses the lock’s greeting for a clear', async () => {
-    await action({ type: 'garbleHello', on: true })
-    const page = await phone()
-    await kova(page)
-    await page.locator('[data-test="tile-clear"]').click()
-    await dialog(page).locator('.van-dialog__confirm').click()
-    await acceptSearch(page)
-    await expect.poll(() => toastText(page), { timeout: 25_000 }).toContain('蓝牙连接失败，请重试')
-    await expect.poll(() => busyShown(page)).toBe(false)
-    expect((await lockState()).localClears).toBe(0)
   })
 })

@@ -1,6 +1,8 @@
 // The whole check: browser set-up, type check, lint, unit and component tests, end-to-end tests.
 import { spawn, spawnSync, execSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 function has(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0
@@ -24,10 +26,14 @@ if (needed.length) {
   }
 }
 
-/** Runs a step with its output kept; prints the step's report when it ends and resolves with its exit status. */
-function run([name, cmd, args]) {
+/**
+ * Runs a step with its output kept; prints the step's report when it ends and resolves with its
+ * exit status. `nice` steps run at the lowest priority, so they only take what the others leave.
+ */
+function run([name, cmd, args, opts = {}]) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { env: { ...process.env, FORCE_COLOR: '1' } })
+    const [command, argv] = opts.nice && has('nice') ? ['nice', ['-n', '19', cmd, ...args]] : [cmd, args]
+    const child = spawn(command, argv, { env: { ...process.env, FORCE_COLOR: '1' } })
     let out = ''
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (out += d))
@@ -39,29 +45,33 @@ function run([name, cmd, args]) {
   })
 }
 
-// The checks that only read the sources run side by side, each report printed as its check ends.
-// The unit tests follow on their own: beside the builds, their timed waits lose to a busy machine.
-const checks = [
-  ['type check', 'npm', ['run', '-s', 'typecheck']],
-  ['lint', 'npm', ['run', '-s', 'lint']],
-  ['first-screen size', 'node', ['scripts/bundle-size.mjs']],
-  ['phone shell sync', 'node', ['scripts/shell-sync.mjs']],
+// The unit tests run beside the checks that only read the sources and the end-to-end build; those
+// run at the lowest priority, so the unit tests' waits keep the machine they had on their own.
+const appDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'))
+const steps = [
+  ['unit and component tests', 'npx', ['vitest', 'run']],
+  ['type check', 'npm', ['run', '-s', 'typecheck'], { nice: true }],
+  ['lint', 'npm', ['run', '-s', 'lint'], { nice: true }],
+  ['first-screen size', 'node', ['scripts/bundle-size.mjs'], { nice: true }],
+  ['phone shell sync', 'node', ['scripts/shell-sync.mjs'], { nice: true }],
+  ['end-to-end build', 'npx', ['tsx', 'e2e/buildApp.ts', appDir], { nice: true }],
 ]
-console.log(`Running side by side: ${checks.map(([name]) => name).join(', ')}.`)
-const statuses = await Promise.all(checks.map(run))
-const failed = checks.filter((_, i) => statuses[i] !== 0).map(([name]) => name)
+console.log(`Running side by side: ${steps.map(([name]) => name).join(', ')}.`)
+const statuses = await Promise.all(steps.map(run))
+const failed = steps.filter((_, i) => statuses[i] !== 0).map(([name]) => name)
 if (failed.length) {
+  rmSync(appDir, { recursive: true, force: true })
   console.error(`\nFailed: ${failed.join(', ')}`)
-  process.exit(1)
-}
-if ((await run(['unit and component tests', 'npx', ['vitest', 'run']])) !== 0) {
-  console.error('\nFailed: unit and component tests')
   process.exit(1)
 }
 
 // The end-to-end tests time real door openings and syncs, so they run on their own.
 console.log('\n=== end-to-end tests ===')
-const e2e = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { stdio: 'inherit' })
+const e2e = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, E2E_APP_DIR: appDir },
+})
+rmSync(appDir, { recursive: true, force: true })
 if (e2e.status !== 0) {
   console.error('\nend-to-end tests failed')
   process.exit(e2e.status ?? 1)

@@ -1,0 +1,99 @@
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { fileHarness } from './harness'
+import { busyShown, dialog } from './screen'
+
+/**
+ * What the lock log test files share. Importing it gives the importing file a harness of its own
+ * (a rig, an app server and a browser for the file, the rig reseeded before each test).
+ */
+export const { h, pages } = fileHarness()
+
+export const LOCK_ID = '123456789'
+/** Opening records the rig's cloud holds before any sync. */
+export const SEEDED_OPENINGS = 5
+/** The fixed delays of a sync on a found lock whose link is down: location, then the channel opening. */
+export const FLOOR_MS = 200 + 500 + 500
+export const MAX_EVENTS_AT_ONCE = 200
+
+export interface LockState {
+  lockId: string
+  connected: boolean
+  storedEvents: number
+  filedEvents: number
+}
+
+export const lockState = async () =>
+  (await h.rig<LockState[]>('/rig/locks')).find((l) => l.lockId === LOCK_ID)!
+export const action = (body: Record<string, unknown>) => h.rig(`/rig/locks/${LOCK_ID}/actions`, body)
+export async function storeEvents(count: number) {
+  for (let left = count; left > 0; left -= MAX_EVENTS_AT_ONCE)
+    await action({ type: 'events', count: Math.min(left, MAX_EVENTS_AT_ONCE) })
+}
+
+export const openings = (page: Page) => page.locator('[data-test="opening-records"] [data-test="record"]')
+export const recordIds = (page: Page) =>
+  openings(page).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id))
+export const alarms = (page: Page) => page.locator('[data-test="alarm-records"] [data-test="record"]')
+export const unread = (page: Page) => page.locator('[data-test="alarm-records"] .entry--unread')
+
+export async function phone(): Promise<Page> {
+  const page = await h.newPage()
+  pages.push(page)
+  page.setDefaultTimeout(10_000)
+  // every text the busy indicator showed, so a short one is not missed
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __busySeen: string[] }).__busySeen = seen
+    new MutationObserver(() => {
+      for (const b of document.querySelectorAll<HTMLElement>('.app-busy')) {
+        const text = b.innerText.trim()
+        if (b.style.display !== 'none' && text && seen.at(-1) !== text) seen.push(text)
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+  })
+  return page
+}
+
+export const busySeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __busySeen: string[] }).__busySeen)
+
+/** Signed in, on the home screen, then "查看更多" to the log. */
+export async function openLog(page: Page) {
+  await h.signIn(page)
+  await page.reload()
+  await h.open(page, '/home', { skipStart: true })
+  await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
+  await expect.poll(() => busyShown(page)).toBe(false)
+  if (await dialog(page).count()) await page.getByText('稍后再说').click()
+  await page.locator('[data-test="more-records"]').click()
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/log')
+  await expect.poll(() => openings(page).count()).toBe(SEEDED_OPENINGS)
+}
+
+/** "本地同步", accepting the search offer when the app does not know the lock yet. */
+export async function localSync(page: Page, opts: { search?: boolean } = {}) {
+  await page.locator('[data-test="local-sync"]').click()
+  if (opts.search) {
+    await expect.poll(() => dialog(page).innerText()).toContain('未找到设备，是否搜索?')
+    await dialog(page).locator('.van-dialog__confirm').click()
+  }
+}
+
+export async function synced(page: Page) {
+  await expect.poll(async () => (await lockState()).storedEvents, { timeout: 30_000 }).toBe(0)
+  await expect.poll(() => busyShown(page)).toBe(false)
+}
+
+/** Scrolls the opening list to its end until `count` records are listed. */
+export async function loadAllOpenings(page: Page, count: number) {
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+        return openings(page).count()
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(count)
+}
