@@ -147,7 +147,7 @@ describe.each(Object.entries(changes))('a %s change with the link dropped at eac
   // The last frame of the message can be lost after the write reported it sent; the row shows
   // the new value at once (and the cloud already holds it) though the lock never got it. The
   // lock's answer to the message is what would tell; until the app reads it this fails.
-  it.fails('shows the new value only when the lock has it', async () => {
+  it('shows the new value only when the lock has it', async () => {
     const runs = await dropMatrix(c)
     expect(runs.filter((r) => !r.lockHasIt && r.claimed).map((r) => r.k)).toEqual([])
   })
@@ -165,10 +165,12 @@ async function silenceMatrix(): Promise<{ silences: number; untold: number[]; un
   for (let k = 1; ; k++) {
     await freshRig()
     const more = await settingsScreen()
+    // the record read after the change is no step of the lock's: once the lock has answered, its
+    // silence leaves nothing waiting and nothing to tell
     const armed = dropAtStep(
       lock,
       k,
-      (path) => path.includes('/v2/ble/') || path.includes('/lock/'),
+      (path) => path.includes('/v2/ble/') || path.endsWith('/lock/volume') || path.endsWith('/lock/nfc'),
       'silence',
     )
     afterReply = armed.afterReply
@@ -197,7 +199,7 @@ describe.each(Object.entries(changes))('a %s change with the lock silent from ea
 
   // Once the message is written the app does not read the lock's answer to it, so a lock that
   // falls silent then goes untold (the drop matrix's gap, seen from the other side).
-  it.fails('tells every silence', async () => {
+  it('tells every silence', async () => {
     current = c
     expect((await silenceMatrix()).untold).toEqual([])
   })
