@@ -143,6 +143,8 @@
         ...[
           ['keyNegotiation', 'key negotiation'],
           ['clear', 'clear'],
+          ['volume', 'volume'],
+          ['nfc', 'NFC'],
         ].map(([command, label]) => {
           const on = l.refusing.includes(command)
           return button(`Refuse ${label}: ${on ? 'on' : 'off'}`, { type: 'refuse', command, on: !on }, on)
