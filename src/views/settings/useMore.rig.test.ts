@@ -29,6 +29,8 @@ interface LockLink {
 interface Lock {
   bleId: string
   smallFrames: boolean
+  /** commands the lock answers with status 0 on purpose */
+  refusing: Set<string>
   link?: LockLink
   receive(frame: Uint8Array): void
   attach(link: LockLink): void
@@ -203,4 +205,32 @@ describe.each(Object.entries(changes))('a %s change with the lock silent from ea
     current = c
     expect((await silenceMatrix()).untold).toEqual([])
   })
+})
+
+describe('a change the lock refuses', () => {
+  it.each(Object.entries(changes))(
+    '%s: told, the row keeps the old value, and the next visit shows what the lock has',
+    async (name, c) => {
+      await freshRig()
+      let more = await settingsScreen()
+      const [lockBefore, cloudBefore] = c.held()
+      lock.refusing.add(name.toLowerCase())
+      c.start(more)
+      await vi.advanceTimersByTimeAsync(20_000)
+      expect(toast).toHaveBeenCalledWith(CONNECT_FAILED_TEXT, expect.anything())
+      expect(shown.busy).toBe('')
+      expect(c.claimed(more)).toBe(false)
+      // the cloud built the command and holds its value; the lock does not
+      expect(c.held()).toEqual([lockBefore, c.done[1]])
+
+      more.leave()
+      timers = createTimerScope()
+      more = useMore(timers)
+      more.created({ invalid: 'false' })
+      await vi.advanceTimersByTimeAsync(5_000)
+      // the lock's greeting, relayed on arrival, tells the cloud what the lock has
+      expect(c.held()).toEqual([lockBefore, cloudBefore])
+      expect(c.claimed(more)).toBe(false)
+    },
+  )
 })

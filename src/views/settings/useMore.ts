@@ -378,6 +378,7 @@ export function useMore(timers: TimerScope) {
     } else if (isResult(result, Results.lockBusy)) {
       endWork()
       settleAnswer(false)
+      dropNfcChange()
       toast(LOCK_BUSY_TEXT)
     }
   }
