@@ -67,7 +67,8 @@ describe('a change the lock refuses', () => {
     const reads = async () =>
       (await requests()).filter((r) => r.path.startsWith('/v1/device/lock/moreModular/')).length
     const readsBefore = await reads()
-    await expect.poll(reads, { timeout: 10_000 }).toBeGreaterThan(readsBefore)
+    // the read on arrival, and the one after the lock's greeting went to the cloud
+    await expect.poll(reads, { timeout: 10_000 }).toBeGreaterThanOrEqual(readsBefore + 2)
     await expect.poll(() => volumeRow(page)).toBe('中')
 
     // accepted once the lock takes it again
