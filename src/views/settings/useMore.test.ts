@@ -254,6 +254,7 @@ describe('NFC', () => {
     await tick()
     expectFailedConnection()
     expect(more.f.nfcChange).toBe('')
+    expect(more.f.lockData.isNfc).toBe(true)
   })
 
   it('a refused request closes the indicator and shows the cloud’s state again', async () => {
@@ -429,5 +430,7 @@ describe('finding the lock', () => {
     await tick()
     expectFailedConnection()
     expect(more.f.nfcChange).toBe('')
+    // back to what it showed, without waiting for the cloud
+    expect(more.f.lockData.isNfc).toBe(true)
   })
 })
