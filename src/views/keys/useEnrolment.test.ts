@@ -214,6 +214,17 @@ describe('a lock that stops part-way through its record', () => {
       expect(reports()).toEqual([toBase64(record(2))])
     },
   )
+
+  it('a card record cut short after a failed report leaves that report’s line', async () => {
+    cloud.on(REPORT, { code: 1, msg: '设备数据校验失败' })
+    const s = await enrol('card', 'KEY_CAED1')
+    sendRecord(1)
+    await tick()
+    ble.notify(toFrames(record(2), 240)[0])
+    await tick(MESSAGE_GAP_MS)
+    expect(s.f.message).toBe(CARD_REPORT_FAILED_TEXT)
+    expect(s.f.disable).toBe(true)
+  })
 })
 
 it.each([

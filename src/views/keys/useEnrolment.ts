@@ -147,6 +147,8 @@ export function useEnrolment(kind: EnrolKind, router: Router, timers: TimerScope
         },
         onIncomplete: (type) => {
           if (channel !== ch || type !== MessageType.lockData) return
+          // the card screen keeps the outcome of the record it reported (once per visit)
+          if (kind === 'card' && f.add) return
           // the record will not come whole: tell so, and give "取消" back
           if (kind === 'card') f.disable = false
           fail(CARD_RECORD_LOST_TEXT, FINGER_RECORD_LOST_TEXT)
