@@ -136,6 +136,7 @@
           l.refusesMtu,
         ),
         button('Drop at the 3rd written frame', { type: 'dropAtFrame', index: 2 }),
+        button('Hang in the next lock data', { type: 'stall', inBatch: 1 }),
       ),
       el(
         'div',
