@@ -92,6 +92,7 @@ describe('POST /rig/locks/:lockId/actions', () => {
     // a drop inside a batch needs a link up, and a batch number from 1
     [{ type: 'drop', inBatch: 1 }, 400],
     [{ type: 'drop', inBatch: 0 }, 400],
+    [{ type: 'stall' }, 400],
   ])('refuses %j', async (action, status) => {
     expect((await act(action)).status).toBe(status)
   })
@@ -106,6 +107,24 @@ describe('POST /rig/locks/:lockId/actions', () => {
     expect((await act({ type: 'drop' })).body.outcome).toBe('dropped')
     expect(home().state().connected).toBe(false)
     expect(w.frames()).toEqual([])
+  })
+
+  it('stalls the n-th lockData after its first frame, the link up, and lets the rest through', async () => {
+    const w = wire(home())
+    expect((await act({ type: 'stall', inBatch: 2 })).body.outcome).toBe('armed')
+    const data = (tag: number, count: number) =>
+      Array.from({ length: count }, (_, i) => Uint8Array.of(0xce, count, i, 1, tag))
+    const sent = [data(1, 2), data(2, 3), [Uint8Array.of(0xcf, 1, 0, 3, 0xcf, 0xcd, 1)], data(3, 2)]
+    for (const frame of sent.flat()) home().link!.notify(frame)
+    expect(w.frames().map((f) => [f[0], f[2], f[4]])).toEqual([
+      [0xce, 0, 1],
+      [0xce, 1, 1],
+      [0xce, 0, 2],
+      [0xcf, 0, 0xcf],
+      [0xce, 0, 3],
+      [0xce, 1, 3],
+    ])
+    expect(home().state().connected).toBe(true)
   })
 
   it('opens the door for a known finger when no enrolment is pending, and not while busy', async () => {

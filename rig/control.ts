@@ -103,6 +103,8 @@ function act(lock: VirtualLock, a: Action, clock: RigClock): ActionResult {
     case 'mtu':
       lock.refusesMtu = typeof a.refuse === 'boolean' ? a.refuse : !lock.refusesMtu
       return { outcome: lock.refusesMtu ? 'mtu refused' : 'mtu accepted' }
+    case 'stall':
+      return stallInBatch(lock, a.inBatch === undefined ? 1 : a.inBatch)
     case 'dropAtFrame': {
       const index = a.index === undefined ? 1 : Number(a.index)
       if (!Number.isInteger(index) || index < 0 || index > 254)
@@ -113,7 +115,7 @@ function act(lock: VirtualLock, a: Action, clock: RigClock): ActionResult {
     default:
       return {
         error:
-          'type must be card, finger, keypad, alarm, events, busy, drop, range, legacy, mtu, dropAtFrame, refuse, garbleHello or smallFrames',
+          'type must be card, finger, keypad, alarm, events, busy, drop, range, legacy, mtu, dropAtFrame, stall, refuse, garbleHello or smallFrames',
       }
   }
 }
@@ -137,6 +139,29 @@ function dropInBatch(lock: VirtualLock, n: unknown): ActionResult {
       link.drop('link lost')
       return
     }
+    notify(frame)
+  }
+  return { outcome: 'armed' }
+}
+
+/**
+ * Makes the lock fall silent part-way through the n-th lockData it sends from now: the first frame
+ * goes out, the rest of that message never does, and the link stays up (a lock that hangs while
+ * sending). A message of one frame goes out whole; so do later messages.
+ */
+function stallInBatch(lock: VirtualLock, n: unknown): ActionResult {
+  const link = lock.link
+  if (!Number.isInteger(n) || (n as number) < 1) return { error: 'inBatch must be a whole number from 1' }
+  if (!link) return { error: 'no link up' }
+  let left = n as number
+  let cutting = false
+  const notify = link.notify.bind(link)
+  link.notify = (frame) => {
+    if (cutting && frame[0] === LOCK_DATA) {
+      if (frame[2] + 1 === frame[1]) cutting = false
+      return
+    }
+    if (left > 0 && frame[0] === LOCK_DATA && frame[2] === 0 && --left === 0) cutting = frame[1] > 1
     notify(frame)
   }
   return { outcome: 'armed' }

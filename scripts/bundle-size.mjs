@@ -2,19 +2,26 @@
 // screen loads: the entry chunk with its static imports, the platform chunk picked at boot, and
 // the chunks behind "/" (the shop shell and the catalogue). Fails above the budgets, and when the
 // area table of the address editor has crept into the first screen.
+// With --modules, also lists what the first screen's JavaScript is made of, module by module.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { build } from 'vite'
+import { build, minifySync } from 'vite'
 
 const KB = 1000
-export const JS_BUDGET = 56 * KB
+export const JS_BUDGET = 50 * KB
 export const CSS_BUDGET = 2 * KB
 /** Sources of the screen at "/": the shell and its child "/". */
 const FIRST_SCREEN_SOURCES = ['src/views/shop/Shop.vue', 'src/views/shop/Mall.vue']
 /** Modules that must load only on the screens that need them, or not at all in a release. */
-const KEPT_OUT = ['@vant/area-data', 'src/platform/sim/', 'vant/es/dialog/']
+const KEPT_OUT = [
+  '@vant/area-data',
+  'src/platform/sim/',
+  'vant/es/dialog/',
+  // the screen table beyond the first screen, with the preload lists of every lazy screen
+  'src/shell/routes.ts',
+]
 
 /** Every manifest key the first screen loads: the entries and what they import statically. */
 export function firstScreenKeys(manifest) {
@@ -30,21 +37,64 @@ export function firstScreenKeys(manifest) {
   return keys
 }
 
+/**
+ * Each module's share of a chunk's compressed size, estimated: the chunk's gzip size split in
+ * proportion to the gzip size of each module's own code, minified on its own.
+ */
+export function moduleShares(modules, chunkGzip) {
+  const sized = modules.map(({ id, code }) => {
+    let min = code
+    try {
+      min = minifySync('module.js', code, { compress: false }).code
+    } catch {
+      // code that does not parse on its own counts as it is
+    }
+    return { id, gzip: gzipSync(min).length }
+  })
+  const sum = sized.reduce((n, m) => n + m.gzip, 0) || 1
+  return sized.map((m) => ({ id: m.id, gzip: (m.gzip * chunkGzip) / sum })).sort((a, b) => b.gzip - a.gzip)
+}
+
+const shortId = (id) => id.replace(process.cwd() + '/', '').replace(/^\0/, '')
+
+/** A module's package (node_modules) or the folder of its source. */
+function groupOf(id) {
+  const inPackage = id.split('node_modules/').at(-1)
+  const [scope, name] = inPackage.split('/')
+  if (inPackage !== id) return scope.startsWith('@') ? `${scope}/${name}` : scope
+  const rel = shortId(id).replace(/\?.*/, '')
+  return rel.includes('/') ? dirname(rel) : rel
+}
+
+function printModules(file, modules, chunkGzip) {
+  const shares = moduleShares(modules, chunkGzip)
+  const groups = new Map()
+  for (const { id, gzip } of shares) groups.set(groupOf(id), (groups.get(groupOf(id)) ?? 0) + gzip)
+  const kb = (n) => (n / KB).toFixed(2).padStart(6) + ' kB'
+  console.log(`\n${file}, by package or folder (estimated from each module's own compressed size):`)
+  for (const [group, gzip] of [...groups].sort((a, b) => b[1] - a[1])) console.log(`  ${kb(gzip)}  ${group}`)
+  console.log('by module:')
+  for (const { id, gzip } of shares) console.log(`  ${kb(gzip)}  ${shortId(id)}`)
+}
+
 async function main() {
+  const listModules = process.argv.includes('--modules')
+  const codeOf = new Map()
   const outDir = mkdtempSync(join(tmpdir(), 'orvane-size-'))
   const modulesOf = new Map()
   const collector = {
     name: 'first-screen-modules',
     generateBundle(_options, bundle) {
       for (const [file, chunk] of Object.entries(bundle)) {
+        if (chunk.type !== 'chunk') continue
         // modules that left code in the chunk (tree-shaken ones are listed with none)
-        if (chunk.type === 'chunk')
-          modulesOf.set(
-            file,
-            Object.entries(chunk.modules ?? {})
-              .filter(([, m]) => m.renderedLength > 0)
-              .map(([id]) => id),
-          )
+        const kept = Object.entries(chunk.modules ?? {}).filter(([, m]) => m.renderedLength > 0)
+        modulesOf.set(
+          file,
+          kept.map(([id]) => id),
+        )
+        const code = kept.map(([id, m]) => ({ id, code: m.code ?? '' }))
+        if (listModules) codeOf.set(file, code)
       }
     },
   }
@@ -82,6 +132,7 @@ async function main() {
       console.log(`  ${kb(f.gzip).padStart(10)}  ${f.file}`)
     console.log(`  JS  ${kb(jsTotal)} of ${kb(JS_BUDGET)}`)
     console.log(`  CSS ${kb(cssTotal)} of ${kb(CSS_BUDGET)}`)
+    if (listModules) for (const f of jsFiles) printModules(f.file, codeOf.get(f.file) ?? [], f.gzip)
 
     const faults = []
     if (jsTotal > JS_BUDGET) faults.push(`JavaScript ${kb(jsTotal)} is over the budget of ${kb(JS_BUDGET)}`)

@@ -74,6 +74,7 @@ const SHORT_TERM_LIMIT_MS = 31 * 86_400_000
 const SESSIONS = 'relay.sessions'
 const ANSWERED = 'relay.answeredGreetings'
 const FILED_EVENTS = 'relay.filedEvents'
+const GREETINGS_READ = 'relay.greetingsRead'
 
 export interface RelaySession {
   session: string
@@ -107,7 +108,25 @@ export function relayedGreeting(
   if (!bytes || !secret || bytes[0] !== type) return undefined
   const id = greetingLockId(bytes)
   if (!id || lockIdText(id) !== deviceId) return undefined
-  return readGreeting(secret, bytes)
+  const greeting = readGreeting(secret, bytes)
+  if (greeting) learnSettings(store, deviceId, greeting)
+  return greeting
+}
+
+/**
+ * The lock tells its own volume and NFC state in each greeting; the record follows the latest
+ * one, so a change whose command never reached the lock does not stay in the record. (An older
+ * greeting relayed late must not undo a newer one.)
+ */
+function learnSettings(store: Store, deviceId: string, greeting: Greeting) {
+  const lock = store.locks.get(deviceId)
+  if (!lock || greeting.type !== LOCK_MSG.hello) return
+  let read = store.extra.get(GREETINGS_READ) as Map<string, number> | undefined
+  if (!read) store.extra.set(GREETINGS_READ, (read = new Map()))
+  if ((read.get(deviceId) ?? 0) >= greeting.counter) return
+  read.set(deviceId, greeting.counter)
+  lock.volume = greeting.volume
+  lock.isNfc = greeting.nfc ? 'ENABLED' : 'DISABLED'
 }
 
 /** A command for the lock that sent `greeting`, Base64 as the app relays it. */

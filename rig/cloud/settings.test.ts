@@ -113,6 +113,79 @@ describe('NFC', () => {
   })
 })
 
+describe('the record and the lock', () => {
+  const act = (body: Record<string, unknown>) =>
+    client.rig.app.request(`/rig/locks/${HOME_LOCK_ID}/actions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+  /** Each change's command built by the cloud, and the field of the record it sets. */
+  const changes = {
+    volume: {
+      code: 0xd6,
+      async command(w: ReturnType<typeof wire>) {
+        return unb64((await volume(await openSession(w), 'LOW')).data)
+      },
+      lockHas: () => home.state().volume,
+      lockHad: 'MEDIUM' as unknown,
+      record: async () => (await settingsRecord()).volume,
+      before: 'MEDIUM',
+      after: 'LOW',
+    },
+    nfc: {
+      code: 0xd7,
+      async command(w: ReturnType<typeof wire>) {
+        return unb64((await nfc(b64(w.open()), 'DISABLED')).data.response)
+      },
+      lockHas: () => home.state().nfc,
+      lockHad: true as unknown,
+      record: async () => (await settingsRecord()).isNfc,
+      before: 'ENABLED',
+      after: 'DISABLED',
+    },
+  }
+
+  it.each(Object.entries(changes))(
+    '%s: a command the lock never got leaves the record at the lock’s next greeting',
+    async (_, c) => {
+      const w = wire(home)
+      await c.command(w)
+      expect(await c.record()).toBe(c.after)
+      // the app relays the lock's next greeting: the cloud reads the lock's own state from it
+      await openSession(wire(home))
+      expect(await c.record()).toBe(c.before)
+    },
+  )
+
+  it.each(Object.entries(changes))(
+    '%s: refused on purpose, answered with status 0 and the lock unchanged',
+    async (name, c) => {
+      expect((await act({ type: 'refuse', command: name, on: true })).status).toBe(200)
+      const w = wire(home)
+      expect(w.write(await c.command(w))).toEqual([result(c.code, 0)])
+      expect(c.lockHas()).toBe(c.lockHad)
+      await act({ type: 'refuse', command: name, on: false })
+      expect(w.write(await c.command(w))).toEqual([result(c.code, 1)])
+      await openSession(wire(home))
+      expect(await c.record()).toBe(c.after)
+    },
+  )
+
+  it('an older greeting relayed late does not take the record back', async () => {
+    const old = wire(home).open()
+    const w = wire(home)
+    w.write(unb64((await volume(await openSession(w), 'CLOSE')).data))
+    await openSession(wire(home))
+    expect((await settingsRecord()).volume).toBe('CLOSE')
+    await client.call('POST', '/things/v2/ble/connect', {
+      token,
+      body: { orderId: 'io2001', deviceId: HOME_LOCK_ID, userId: 'u1001', request: b64(old) },
+    })
+    expect((await settingsRecord()).volume).toBe('CLOSE')
+  })
+})
+
 describe('visitor codes and the keypad', () => {
   const code = async (path: string, start: string, end?: string) =>
     (

@@ -5,7 +5,8 @@ import { Reader, Writer, hex, sealed, unsealed } from './bytes'
  * type byte (and a commandResult's command and status); everything else is ours:
  *
  *   greeting (lockHello 0xCD, 112 bytes / legacyCertNotice 0xCB, 144 bytes):
- *     type, version, lock id (8, LSB first), nonce (16), info..., MAC (32)
+ *     type, version, lock id (8, LSB first), nonce (16), activated, style, greeting counter (4),
+ *     volume (index into VOLUMES), NFC on, filler..., MAC (32)
  *   command (cloud → lock): type, version, lock id (8), nonce (16) of the greeting it answers,
  *     command id (8), body length (2), body, MAC (32)
  *   lockData 0xCE (lock → cloud): type, kind, lock id (8), nonce (16), session (16),
@@ -117,6 +118,11 @@ export interface Greeting {
   lockId: Uint8Array
   nonce: Uint8Array
   activated: boolean
+  /** counts the lock's greetings: a larger one is a later one */
+  counter: number
+  /** the lock's own settings as it greets: the only way the cloud learns them */
+  volume: Volume
+  nfc: boolean
 }
 
 export function buildGreeting(
@@ -124,7 +130,14 @@ export function buildGreeting(
   type: Greeting['type'],
   lockId: Uint8Array,
   nonce: Uint8Array,
-  info: { activated: boolean; style: number; counter: number; filler?: Uint8Array },
+  info: {
+    activated: boolean
+    style: number
+    counter: number
+    volume: Volume
+    nfc: boolean
+    filler?: Uint8Array
+  },
 ): Uint8Array {
   const head = new Uint8Array(GREETING_HEAD[type])
   const w = new Writer()
@@ -135,6 +148,8 @@ export function buildGreeting(
     .u8(info.activated ? 1 : 0)
     .u8(info.style)
     .u32(info.counter)
+    .u8(Math.max(0, VOLUMES.indexOf(info.volume)))
+    .u8(info.nfc ? 1 : 0)
     .done()
   head.set(w)
   if (info.filler) head.set(info.filler.subarray(0, head.length - w.length), w.length)
@@ -152,11 +167,15 @@ export function readGreeting(secret: string, bytes: Uint8Array): Greeting | unde
   if (!greetingLockId(bytes)) return undefined
   const head = unsealed(secret, bytes)
   if (!head) return undefined
+  const info = new Reader(head.subarray(28))
   return {
     type: head[0] as Greeting['type'],
     lockId: head.slice(2, 10),
     nonce: head.slice(10, 26),
     activated: head[26] === 1,
+    counter: info.u32(),
+    volume: VOLUMES[info.u8()] ?? 'MEDIUM',
+    nfc: info.u8() === 1,
   }
 }
 

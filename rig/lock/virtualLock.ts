@@ -98,7 +98,12 @@ export interface LockState {
  * Commands the panel can make the lock refuse: those whose refusal the app reads. (The app takes
  * an activation as done once its frames are acknowledged, so a refused one would go unseen.)
  */
-export const REFUSABLE = { keyNegotiation: CMD.keyNegotiation, clear: CMD.clear } as const
+export const REFUSABLE = {
+  keyNegotiation: CMD.keyNegotiation,
+  clear: CMD.clear,
+  volume: CMD.volume,
+  nfc: CMD.nfc,
+} as const
 export type RefusableCommand = keyof typeof REFUSABLE
 
 export const STYLE_NAMES: Record<LockStyle, string> = { 'KOVA 1': '8098', 'KOVA 2': '8097' }
@@ -419,6 +424,8 @@ export class VirtualLock {
       activated: this.activated,
       style: STYLE_CODES[this.style],
       counter: ++this.greetings,
+      volume: this.volume,
+      nfc: this.nfc,
       filler: this.legacyCert ? hmac(this.secret, Uint8Array.of(0x01)) : undefined,
     })
     if (this.garbledHello) greeting[greeting.length - 1] ^= 0xff

@@ -136,6 +136,7 @@
           l.refusesMtu,
         ),
         button('Drop at the 3rd written frame', { type: 'dropAtFrame', index: 2 }),
+        button('Hang in the next lock data', { type: 'stall', inBatch: 1 }),
       ),
       el(
         'div',
@@ -143,6 +144,8 @@
         ...[
           ['keyNegotiation', 'key negotiation'],
           ['clear', 'clear'],
+          ['volume', 'volume'],
+          ['nfc', 'NFC'],
         ].map(([command, label]) => {
           const on = l.refusing.includes(command)
           return button(`Refuse ${label}: ${on ? 'on' : 'off'}`, { type: 'refuse', command, on: !on }, on)

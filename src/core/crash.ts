@@ -1,39 +1,40 @@
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
-import { platform } from '@/platform'
-import { scrub, typedSecrets } from './scrub'
 import { getToken } from './token'
 import { loose } from './loose'
 
-const known = () => [getToken(), loose.pwd, loose.session, ...typedSecrets()]
+/** The secrets the app holds now; a crash report leaves scrubbed of each. */
+export const heldSecrets = (): string[] => [getToken(), loose.pwd, loose.session]
 
-const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)))
+type Reporter = typeof import('./crashReport')
+let reporter: Promise<Reporter> | undefined
+
+/** The reporter and its scrubbing, fetched with the first error: an error-free start does without. */
+function loadReporter(): Promise<Reporter> {
+  reporter ??= import('./crashReport').catch((e: unknown) => {
+    reporter = undefined
+    throw e
+  })
+  return reporter
+}
 
 /** Sends errors thrown inside screens and unhandled rejections, scrubbed, to the crash reporter. */
-export function report(error: unknown, route: string, version: string): void {
-  const err = asError(error)
-  const secrets = known()
-  platform().crash.send({
-    message: scrub(err.message, secrets),
-    stack: scrub(err.stack ?? '', secrets),
-    route: scrub(route, secrets),
-    version,
-  })
-}
-
-/** The console line for an error: scrubbed like the report, since logs leave the phone too. */
-export function consoleLine(error: unknown): string {
-  const err = asError(error)
-  return scrub(err.stack || `${err.name}: ${err.message}`, known())
-}
-
 export function attachCrashReporter(app: App, router: Router, version: () => string): void {
-  const route = () => router.currentRoute.value.path
-  app.config.errorHandler = (err) => {
-    report(err, route(), version())
-    console.error(consoleLine(err))
+  // where, in which version and with which secrets held, as at the moment of the error
+  const send = (error: unknown, print = false) => {
+    const at = router.currentRoute.value.path
+    const v = version()
+    const held = heldSecrets()
+    void loadReporter()
+      .then(({ report, consoleLine }) => {
+        report(error, at, v, held)
+        if (print) console.error(consoleLine(error, held))
+      })
+      // a report that cannot be made must not become an error of its own to report
+      .catch(() => undefined)
   }
-  window.addEventListener('unhandledrejection', (e) => report(e.reason, route(), version()))
+  app.config.errorHandler = (err) => send(err, true)
+  window.addEventListener('unhandledrejection', (e) => send(e.reason))
   // errors thrown outside the screens and outside promises (timers, platform callbacks)
-  window.addEventListener('error', (e) => report(e.error ?? e.message, route(), version()))
+  window.addEventListener('error', (e) => send(e.error ?? e.message))
 }

@@ -5,7 +5,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { useAppState } from './appState'
 import { loose } from './loose'
 import { scrub } from './scrub'
-import { report } from './crash'
+import { report } from './crashReport'
 import { TOKEN_KEY } from './token'
 
 describe('app state', () => {

@@ -9,6 +9,7 @@ import {
   connect,
   disconnectLock,
   expectDisconnect,
+  MESSAGE_GAP_MS,
   openChannel,
   startChunkSize,
   write,
@@ -360,6 +361,64 @@ describe('notification handler', () => {
     p.ble.notify(toFrames(hello, 112)[0])
     expect(onHello).not.toHaveBeenCalled()
     expect(channel.opened).toBe(false)
+  })
+})
+
+describe('a message whose rest does not come', () => {
+  const data = Uint8Array.from({ length: 100 }, (_, i) => (i === 0 ? MessageType.lockData : i))
+  const frames = toFrames(data, 16)
+
+  async function enrolmentChannel() {
+    const handlers = { onLockData: vi.fn(), onIncomplete: vi.fn() }
+    const channel = openChannel(ID, 'enrolment', handlers, { variant: 'direct' })
+    await flush()
+    return { channel, ...handlers }
+  }
+
+  it('is dropped and reported once no frame came for the bound since the last one', async () => {
+    const { onLockData, onIncomplete } = await enrolmentChannel()
+    p.ble.notify(frames[0])
+    await vi.advanceTimersByTimeAsync(MESSAGE_GAP_MS - 1)
+    p.ble.notify(frames[1])
+    await vi.advanceTimersByTimeAsync(MESSAGE_GAP_MS - 1)
+    expect(onIncomplete).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(onIncomplete).toHaveBeenCalledExactlyOnceWith(MessageType.lockData)
+    // the late rest of the dropped message completes nothing; a whole message after it does
+    frames.slice(2).forEach((f) => p.ble.notify(f))
+    expect(onLockData).not.toHaveBeenCalled()
+    frames.forEach((f) => p.ble.notify(f))
+    expect(onLockData).toHaveBeenCalledExactlyOnceWith(toBase64(data), data)
+    await vi.advanceTimersByTimeAsync(MESSAGE_GAP_MS * 2)
+    expect(onIncomplete).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['a channel with nothing arriving', () => undefined],
+    ['a closed channel', (c: ReturnType<typeof openChannel>) => (p.ble.notify(frames[0]), c.close())],
+    [
+      'a buffer the screen reset',
+      (c: ReturnType<typeof openChannel>) => (p.ble.notify(frames[0]), c.reset()),
+    ],
+  ])('is not reported on %s', async (_what, act) => {
+    const { channel, onIncomplete } = await enrolmentChannel()
+    act(channel)
+    await vi.advanceTimersByTimeAsync(MESSAGE_GAP_MS * 2)
+    expect(onIncomplete).not.toHaveBeenCalled()
+  })
+
+  it('a fixed-length greeting cut short is dropped too, so the next one completes', async () => {
+    const onHello = vi.fn()
+    const onIncomplete = vi.fn()
+    openChannel(ID, 'home', { onHello, onIncomplete }, { variant: 'direct' })
+    await flush()
+    toFrames(hello, 16)
+      .slice(0, 3)
+      .forEach((f) => p.ble.notify(f))
+    await vi.advanceTimersByTimeAsync(MESSAGE_GAP_MS)
+    expect(onIncomplete).toHaveBeenCalledWith(MessageType.lockHello)
+    toFrames(hello, 16).forEach((f) => p.ble.notify(f))
+    expect(onHello).toHaveBeenCalledExactlyOnceWith(toBase64(hello), hello)
   })
 })
 

@@ -20,6 +20,11 @@ export const LOCATION_CHECK_MS = 200
 export const LOCATION_ANSWER_BOUND_MS = 2000
 /** A stored lockHello is relayed no earlier than this after a channel opening starts. */
 export const STORED_HELLO_MS = 500
+/**
+ * A lock sends the frames of one message back to back: a message whose next frame has not come
+ * this long after the last one will not be completed, so its part is dropped and reported.
+ */
+export const MESSAGE_GAP_MS = 15_000
 /** Chunk size of a screen started with no lockHello received yet. */
 export const START_CHUNK = 16
 /** The activation screen's chunk sizes for large and small frames. */
@@ -249,6 +254,8 @@ export interface ChannelHandlers {
   onCommandResult?(result: CommandResult): void
   /** a closeChannel sent by the lock */
   onCloseChannel?(): void
+  /** a message of this type began arriving but its rest did not come in time; its part is dropped */
+  onIncomplete?(type: ReassembledType): void
   /** every notification, after the chunk size was raised and before it is dispatched */
   onFrame?(frame: Uint8Array): void
   /** notifications are running with this channel's handler */
@@ -314,6 +321,23 @@ export function openChannel(
   let openingError: string | undefined
   let helloDue = false
   let helloReplayed = false
+  const restDue = new Map<ReassembledType, () => void>()
+
+  /** After each frame of a message, waits for the next one up to the bound; no wait once it ended. */
+  const watchRest = (type: ReassembledType) => {
+    restDue.get(type)?.()
+    restDue.delete(type)
+    if (!reassembler.pending(type)) return
+    restDue.set(
+      type,
+      timers.after(MESSAGE_GAP_MS, () => {
+        restDue.delete(type)
+        if (closed || !reassembler.pending(type)) return
+        reassembler.drop(type)
+        handlers.onIncomplete?.(type)
+      }),
+    )
+  }
 
   const replayHello = () => {
     if (!opts.replayHello || helloReplayed || !helloDue || !opened || closed) return
@@ -345,6 +369,7 @@ export function openChannel(
     const type = frame[0] as ReassembledType
     if (profile.expects[type]) {
       const done = reassembler.push(frame)
+      watchRest(type)
       if (!done) return
       const base64 = toBase64(done.message)
       if (done.type === MessageType.lockHello) {

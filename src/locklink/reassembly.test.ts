@@ -193,6 +193,58 @@ describe('buffers', () => {
   })
 })
 
+describe('a message still arriving', () => {
+  // [profile, type, frames pushed, pending after them]
+  it.each<[string, ProfileName, Uint8Array[], boolean]>([
+    ['nothing yet', 'enrolment', [], false],
+    ['first frames of a last-frame message', 'enrolment', scenarios.data16s.slice(0, 3), true],
+    ['a last-frame message handed over', 'enrolment', scenarios.data16s, false],
+    [
+      'a last-frame message spoiled, awaiting its last frame',
+      'memberChannel',
+      scenarios.data16s.slice(0, 2),
+      true,
+    ],
+    ['first frames of a fixed-length message', 'home', scenarios.hello7x16.slice(0, 6), true],
+    ['a fixed-length message complete (latched)', 'home', scenarios.hello7x16, false],
+    [
+      'a fixed-length message spoiled by an overflow',
+      'home',
+      [...scenarios.hello100, ...scenarios.hello1x112],
+      true,
+    ],
+    ['frames of a type not expected', 'home', scenarios.data16s.slice(0, 3), false],
+  ])('%s (%s): pending %s', (_what, profile, frames, pending) => {
+    const r = createReassembler(profiles[profile])
+    const type = (frames[0]?.[0] ?? DATA) as ReassembledType
+    frames.forEach((f) => r.push(f))
+    expect(r.pending(type)).toBe(pending)
+    r.reset(type)
+    expect(r.pending(type)).toBe(false)
+  })
+})
+
+describe('a message dropped part-way', () => {
+  it.each<[string, ProfileName, Uint8Array[]]>([
+    ['last-frame rule', 'enrolment', scenarios.data16s],
+    ['fixed length', 'home', scenarios.hello7x16],
+  ])('%s: its late rest is ignored, the next whole message completes', (_rule, profile, frames) => {
+    const r = createReassembler(profiles[profile])
+    const type = frames[0][0] as ReassembledType
+    frames.slice(0, 2).forEach((f) => r.push(f))
+    r.drop(type)
+    expect(r.pending(type)).toBe(false)
+    expect(
+      frames
+        .slice(2)
+        .map((f) => r.push(f))
+        .filter(Boolean),
+    ).toEqual([])
+    expect(r.size(type)).toBe(0)
+    expect(frames.map((f) => r.push(f)).filter(Boolean)).toHaveLength(1)
+  })
+})
+
 describe('frames without bytes', () => {
   // empty frames weigh nothing, so only their number can bound what a buffer holds
   it.each<[string, ProfileName, number[], Uint8Array[]]>([

@@ -19,8 +19,15 @@ export interface Reassembler {
   push(frame: ArrayLike<number>): Reassembled | undefined
   /** Empties one buffer, or all of them. */
   reset(type?: ReassembledType): void
+  /**
+   * Drops a message that stopped part-way; frames of that type are ignored until one with index 0
+   * starts the next message, so a late rest is never taken for a whole message.
+   */
+  drop(type: ReassembledType): void
   /** Bytes gathered so far for a type. */
   size(type: ReassembledType): number
+  /** A message of this type has begun arriving and is neither complete nor dropped yet. */
+  pending(type: ReassembledType): boolean
 }
 
 /** No message runs to more frames than its count byte holds; more is junk, whatever it weighs. */
@@ -33,6 +40,8 @@ class MessageBuffer {
   frames = 0
   /** no frame is taken until the next reset (or, for last-frame rules, the message's last frame) */
   blocked = false
+  /** a message was dropped part-way: frames wait for the next message's first frame */
+  awaitingStart = false
 
   /** Takes one frame's payload; false (and nothing kept) once the buffer holds its most frames. */
   append(payload: Uint8Array): boolean {
@@ -56,6 +65,7 @@ class MessageBuffer {
     this.length = 0
     this.frames = 0
     this.blocked = false
+    this.awaitingStart = false
   }
 }
 
@@ -66,7 +76,8 @@ class MessageBuffer {
  * the screen resets the buffer, so each lockHello is handed over once per exchange. A message
  * completed by its last frame is handed over and its buffer emptied, so that a second message
  * on the same channel is never glued onto the first; a message that ends without meeting its
- * rule is dropped at its last frame for the same reason.
+ * rule is dropped at its last frame for the same reason. A message that stops part-way is dropped
+ * by the channel after a while; its rest, should it still come, is not mistaken for a message.
  */
 export function createReassembler(profile: Profile): Reassembler {
   const buffers = new Map<ReassembledType, MessageBuffer>()
@@ -83,6 +94,10 @@ export function createReassembler(profile: Profile): Reassembler {
       const completion = profile.expects[type]
       const buffer = buffers.get(type)
       if (!completion || !buffer) return undefined
+      if (buffer.awaitingStart) {
+        if (header.index !== 0) return undefined
+        buffer.awaitingStart = false
+      }
       const payload = payloadOf(frame, profile.payload)
 
       if (completion.rule === 'length') {
@@ -112,8 +127,21 @@ export function createReassembler(profile: Profile): Reassembler {
       if (type === undefined) buffers.forEach((b) => b.clear())
       else buffers.get(type)?.clear()
     },
+    drop(type) {
+      const buffer = buffers.get(type)
+      if (!buffer) return
+      buffer.clear()
+      buffer.awaitingStart = true
+    },
     size(type) {
       return buffers.get(type)?.length ?? 0
+    },
+    pending(type) {
+      const buffer = buffers.get(type)
+      const completion = profile.expects[type]
+      if (!buffer || !completion || buffer.frames === 0) return false
+      // a fixed-length message that completed stays latched: it is no longer arriving
+      return completion.rule !== 'length' || buffer.length !== completion.length
     },
   }
 }

@@ -6,12 +6,12 @@ import { setSessionHandlers } from '@/api/http'
 import { settings } from '@/config'
 import App from './App.vue'
 import SvgIcon from '@/components/SvgIcon.vue'
-import { createAppRouter } from './router'
+import { createStartRouter } from './startRouter'
 import { attachCrashReporter } from '@/core/crash'
 import { createBackButton, onPause, onResume } from './lifecycle'
 import { useAppState } from '@/core/appState'
 import { resetLoose } from '@/core/loose'
-import { prefetchCatalogue } from '@/views/shop/routes'
+import { prefetchCatalogue } from '@/views/shop/firstScreen'
 
 /** The browser's default text size, 16 px unless the user asked for larger (or smaller) text. */
 const STANDARD_TEXT_PX = 16
@@ -63,7 +63,7 @@ function prefetchFirstScreen(router: Router): void {
 function createRoot(): Running {
   const app = createApp(App)
   const pinia = createPinia()
-  const router = createAppRouter()
+  const router = createStartRouter()
   // The start picture is drawn in one task and the first screen behind it in the next, so that
   // neither holds the page up for long.
   const firstOnly = router.beforeResolve(() => {

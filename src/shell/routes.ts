@@ -9,17 +9,6 @@ import * as keys from '@/views/keys/routes'
 import * as log from '@/views/log/routes'
 import * as settingsArea from '@/views/settings/routes'
 
-/** Paths that open without a session token (exact path, any letter case). */
-export const PUBLIC_PATHS = [
-  '/',
-  '/forgot',
-  '/sigin',
-  '/protocol',
-  '/goodsDetails',
-  '/commodityDetails',
-  '/login',
-]
-
 const EmptyArea = () => import('./EmptyArea.vue')
 
 function toRecord(row: ScreenRow): RouteRecordRaw {

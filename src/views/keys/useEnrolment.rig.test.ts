@@ -23,6 +23,7 @@ import { useEnrolment, type EnrolKind } from './useEnrolment'
 vi.mock('@/core/ui', () => import('@/test/recordingUi'))
 
 const MEMBER = 'lu3002'
+const LOCK_DATA = 0xce
 
 interface EnrollingLock {
   present(kind: 'card' | 'finger', n?: number): string
@@ -91,6 +92,8 @@ async function matrix(how: 'drop' | 'silence') {
     message: string
     told: boolean
     stuck: boolean
+    begun: boolean
+    disabled: boolean
     orphan: boolean
     split: boolean
     retried: boolean
@@ -100,6 +103,14 @@ async function matrix(how: 'drop' | 'silence') {
     await freshRig()
     await negotiated(store, lock, MEMBER)
     seeded = lockKeys()
+    // whether a frame of the lock's record reached the app before the drop or silence
+    let begun = false
+    const link = lock.link!
+    const notify = link.notify.bind(link)
+    link.notify = (frame) => {
+      if (frame[0] === LOCK_DATA) begun = true
+      notify(frame)
+    }
     const { receive, attach } = lock
     const armed = dropAtStep(lock, k, (path) => path.includes('/v2/') || path.includes('/lockUser/'), how)
     afterReply = armed.afterReply
@@ -116,6 +127,8 @@ async function matrix(how: 'drop' | 'silence') {
     }
     const run = {
       k,
+      begun,
+      disabled: s.f.disable,
       busy: shown.busy,
       message: s.f.message,
       // the card screen's line, or the fingerprint screen's toast
@@ -162,7 +175,7 @@ describe.each(['card', 'finger'] as const)('enrolling a %s', (k) => {
       )
       for (const r of runs) {
         // a wait for the rest of the record is the expected failure below
-        if (!r.stuck) expect(r.busy, `${how} at step ${r.k}`).toBe('')
+        expect(r.busy, `${how} at step ${r.k}`).toBe('')
         expect(r.split, `${how} at step ${r.k}`).toBe(false)
         expect(r.retried, `rerun after a ${how} at step ${r.k}`).toBe(true)
       }
@@ -170,12 +183,17 @@ describe.each(['card', 'finger'] as const)('enrolling a %s', (k) => {
     },
   )
 
-  // A lock falling silent once it sent the first frame of its record leaves the screen waiting
-  // ("取消" disabled on the card screen, the indicator open on the fingerprint one) and untold:
-  // nothing gives that wait up.
-  it.fails('tells a lock fallen silent in the middle of its record', async () => {
+  // A lock falling silent once it sent the first frame of its record must not leave the screen
+  // waiting ("取消" disabled on the card screen, the indicator open on the fingerprint one).
+  it('tells a lock fallen silent in the middle of its record', async () => {
     kind = k
     const { runs } = await matrix('silence')
-    expect(runs.filter((r) => r.stuck).map((r) => r.k)).toEqual([])
+    const midRecord = runs.filter((r) => r.begun)
+    expect(midRecord.length).toBeGreaterThan(0)
+    for (const r of midRecord) {
+      expect(r.stuck, `silence at step ${r.k}`).toBe(false)
+      expect(r.told, `silence at step ${r.k}`).toBe(true)
+      expect(r.disabled, `"取消" after a silence at step ${r.k}`).toBe(false)
+    }
   })
 })

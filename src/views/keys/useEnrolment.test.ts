@@ -3,6 +3,7 @@ import type { Router } from 'vue-router'
 import { platform } from '@/platform'
 import type { FakeBle, FakePlatform } from '@/platform/fakes'
 import { toBase64 } from '@/locklink/codec'
+import { MESSAGE_GAP_MS } from '@/locklink/channel'
 import { toFrames } from '@/locklink/frames'
 import { createTimerScope, type TimerScope } from '@/locklink/timers'
 import { useAppState } from '@/core/appState'
@@ -11,8 +12,10 @@ import * as ui from '@/core/ui'
 import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
 import {
   CARD_CLOSE_MS,
+  CARD_RECORD_LOST_TEXT,
   CARD_REPORT_FAILED_TEXT,
   COMMAND_FAILED_TEXT,
+  FINGER_RECORD_LOST_TEXT,
   FINGER_REPORT_FAILED_TEXT,
   PROCESSING_TEXT,
   RECEIVING_TEXT,
@@ -42,6 +45,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.mocked(ui.toast).mockClear()
   vi.mocked(ui.busy).mockClear()
+  vi.mocked(ui.closeBusy).mockClear()
   cloud = installFakeCloud()
   for (const path of ['reqRfid', 'reqFingerprint'])
     cloud.on(`POST things /v2/ble/${path}`, { code: 0, data: { response: [toBase64(COMMAND)] } })
@@ -171,6 +175,55 @@ describe('card enrolment', () => {
     s.leave()
     await tick()
     expect(closes()).toBe(expected)
+  })
+})
+
+describe('a lock that stops part-way through its record', () => {
+  const told = (s: Awaited<ReturnType<typeof enrol>>, kind: EnrolKind) =>
+    kind === 'card'
+      ? s.f.message === CARD_RECORD_LOST_TEXT
+      : vi.mocked(ui.toast).mock.calls.some(([t]) => t === FINGER_RECORD_LOST_TEXT)
+
+  it.each([
+    ['card', 'KEY_CAED1'],
+    ['finger', 'KEY_FINGER1'],
+  ] as const)(
+    '%s: gives the rest up after the bound, tells so, hands "取消" back and takes a later record whole',
+    async (kind, slot) => {
+      const s = await enrol(kind, slot)
+      // the user takes their time: no bound runs before the record begins
+      await tick(MESSAGE_GAP_MS * 3)
+      expect(told(s, kind)).toBe(false)
+      ble.notify(toFrames(record(1), 240)[0])
+      await tick(MESSAGE_GAP_MS - 1)
+      expect(told(s, kind)).toBe(false)
+      await tick(1)
+      expect(told(s, kind)).toBe(true)
+      // no indicator left open (the fingerprint screen opened one at the first frame)
+      const last = (f: unknown) => vi.mocked(f as () => void).mock.invocationCallOrder.at(-1) ?? 0
+      expect(last(ui.closeBusy)).toBeGreaterThanOrEqual(last(ui.busy))
+      expect(s.f.disable).toBe(false)
+      expect(reports()).toEqual([])
+      expect(router.push).not.toHaveBeenCalled()
+      s.cancel()
+      await tick()
+      expect(closes()).toBe(1)
+      // the dropped part is not glued onto the lock's next record
+      sendRecord(2)
+      await tick()
+      expect(reports()).toEqual([toBase64(record(2))])
+    },
+  )
+
+  it('a card record cut short after a failed report leaves that report’s line', async () => {
+    cloud.on(REPORT, { code: 1, msg: '设备数据校验失败' })
+    const s = await enrol('card', 'KEY_CAED1')
+    sendRecord(1)
+    await tick()
+    ble.notify(toFrames(record(2), 240)[0])
+    await tick(MESSAGE_GAP_MS)
+    expect(s.f.message).toBe(CARD_REPORT_FAILED_TEXT)
+    expect(s.f.disable).toBe(true)
   })
 })
 

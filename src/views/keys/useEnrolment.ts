@@ -20,6 +20,9 @@ export const FINGER_CHANNEL_FAILED_TEXT = '蓝牙通道开启失败'
 export const CARD_REPORT_FAILED_TEXT = '上报IC卡失败，卡片未保存，请重新录入'
 export const FINGER_REPORT_FAILED_TEXT = '上报密码失败，指纹未保存，请重新录入'
 export const LINK_LOST_TEXT = '蓝牙连接已断开，请返回重试'
+/** the lock stopped part-way through its record: nothing was stored in the cloud */
+export const CARD_RECORD_LOST_TEXT = '卡片数据接收中断，卡片未保存，请重新录入'
+export const FINGER_RECORD_LOST_TEXT = '指纹数据接收中断，指纹未保存，请重新录入'
 export const RECEIVING_TEXT = '正在同步信息'
 export const PROCESSING_TEXT = '数据处理中'
 /** After the lock confirmed a cancel, the card screen waits this long before the editor. */
@@ -141,6 +144,14 @@ export function useEnrolment(kind: EnrolKind, router: Router, timers: TimerScope
             toast(LOCK_BUSY_TEXT)
             void router.push('/kova')
           }
+        },
+        onIncomplete: (type) => {
+          if (channel !== ch || type !== MessageType.lockData) return
+          // the card screen keeps the outcome of the record it reported (once per visit)
+          if (kind === 'card' && f.add) return
+          // the record will not come whole: tell so, and give "取消" back
+          if (kind === 'card') f.disable = false
+          fail(CARD_RECORD_LOST_TEXT, FINGER_RECORD_LOST_TEXT)
         },
         onCloseChannel: () => {
           if (channel !== ch) return

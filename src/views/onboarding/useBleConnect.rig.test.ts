@@ -19,6 +19,7 @@ import {
   LISTENING_TEXT,
   LOCK_ANSWER_MS,
   READING_TEXT,
+  TIMEOUT_IMG,
   useBleConnect,
 } from './useBleConnect'
 
@@ -90,6 +91,7 @@ async function matrix(how: 'drop' | 'silence') {
     split: boolean
     retried: boolean
     hint: string
+    img: string
   }> = []
   const unbroken: number[] = []
   for (let k = 1; ; k++) {
@@ -119,6 +121,8 @@ async function matrix(how: 'drop' | 'silence') {
       // a binding the lock knows nothing of
       split: bound() && !lock.activated,
       hint: s.f.hint,
+      // the picture matches the line: no loading picture beside a failure
+      img: s.f.img,
     }
     // the user goes back and tries again, the lock answering on a fresh link
     afterReply = () => undefined
@@ -147,12 +151,14 @@ describe('activating the KOVA 1', () => {
       console.log(
         `activation ${how} matrix: ${runs.length} broken runs (through anyway at [${unbroken}]); busy left at [${at((r) => r.busy !== '')}]; ` +
           `untold at [${at((r) => !r.told)}]; claimed at [${at((r) => r.claimed)}]; ` +
-          `bound unactivated at [${at((r) => r.split)}]; rerun failed at [${at((r) => !r.retried)}]; ` +
+          `bound unactivated at [${at((r) => r.split)}]; loading picture at [${at((r) => r.img !== TIMEOUT_IMG)}]; ` +
+          `rerun failed at [${at((r) => !r.retried)}]; ` +
           `lines [${[...new Set(runs.map((r) => r.hint))].join(' | ')}]`,
       )
       for (const r of runs) {
         expect(r.busy, `${how} at step ${r.k}`).toBe('')
         expect(r.told, `${how} at step ${r.k}`).toBe(true)
+        expect(r.img, `${how} at step ${r.k}`).toBe(TIMEOUT_IMG)
         expect(r.claimed, `${how} at step ${r.k}`).toBe(false)
         expect(r.split, `${how} at step ${r.k}`).toBe(false)
         expect(r.retried, `rerun after a ${how} at step ${r.k}`).toBe(true)

@@ -9,7 +9,7 @@ import { toBase64 } from '@/locklink/codec'
 import { toFrames } from '@/locklink/frames'
 import { createTimerScope, type TimerScope } from '@/locklink/timers'
 import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
-import { useBleConnect } from './useBleConnect'
+import { LOCK_ANSWER_MS, useBleConnect } from './useBleConnect'
 
 vi.mock('@/core/ui', () => import('@/test/quietUi'))
 
@@ -218,14 +218,17 @@ describe('activation', () => {
     expect(cloud.to(ADD_LOCK)).toHaveLength(1)
   })
 
-  it('a failed activation request shows its line and writes nothing', async () => {
+  it('a failed activation request shows its line and the failure picture, and writes nothing', async () => {
     cloud.on(ACTIVATE, { code: 1, msg: '设备数据校验失败' })
     const s = screen()
     await untilListening(s)
     hello(true)
     await tick()
-    expect(s.f.hint).toBe('获取激活证书失败')
+    // the run is over: the give-up that follows does not replace the line
+    await tick(LOCK_ANSWER_MS)
+    expect([s.f.hint, s.f.img]).toEqual(['获取激活证书失败', 'img_timeout@2x'])
     expect(ble.writes()).toEqual([])
+    expect(ops()).not.toContain('disconnect')
   })
 
   it('a lost middle frame shows the failure picture and line and binds nothing', async () => {
@@ -295,13 +298,17 @@ describe('completion', () => {
     expect(cloud.to(CHANGE_LOCK)).toHaveLength(0)
   })
 
-  it('a refused binding shows the server’s message as the line', async () => {
-    cloud.on(ADD_LOCK, { code: 1, msg: '设备未激活，请重新激活' })
-    const s = screen()
+  it.each([
+    ['binding', ADD_LOCK, {}, '设备未激活，请重新激活'],
+    // the client's toast says why; the line is left as it stood
+    ['exchange', CHANGE_LOCK, { searchFor: 'changeLockActive' }, '正在开启蓝牙广播通道...'],
+  ])('a refused %s ends on the failure picture', async (_what, endpoint, query, line) => {
+    cloud.on(endpoint, { code: 1, msg: '设备未激活，请重新激活' })
+    const s = screen(query)
     await untilListening(s)
     hello(true)
-    await tick(2000)
-    expect(s.f.hint).toBe('设备未激活，请重新激活')
+    await tick(LOCK_ANSWER_MS)
+    expect([s.f.hint, s.f.img]).toEqual([line, 'img_timeout@2x'])
     expect(push).not.toHaveBeenCalled()
   })
 

@@ -197,7 +197,7 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
     )
     if (!live()) return
     if (!relayed.ok) {
-      f.hint = CERT_REQUEST_FAILED_TEXT
+      err(CERT_REQUEST_FAILED_TEXT)
       return
     }
     const smallFrames = !loose.bleLength
@@ -235,7 +235,9 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
       try {
         await changeLock(devicesId, loose.oldDeviceId, state.userId, f.orderid)
       } catch {
-        return // the client showed why
+        // the client showed why; the picture tells the run is over
+        if (!deps.timers.cleared) f.img = TIMEOUT_IMG
+        return
       }
       if (!deps.timers.cleared) void deps.router.push(KOVA)
       return
@@ -244,7 +246,7 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
       try {
         await addLock(devicesId, skuId, state.userId, f.orderid, f.activationId)
       } catch (e) {
-        if (!deps.timers.cleared) f.hint = e instanceof HttpError ? e.message : String(e)
+        if (!deps.timers.cleared) err(e instanceof HttpError ? e.message : String(e))
         return
       }
       if (deps.timers.cleared) return
@@ -265,7 +267,7 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
     else finish()
   }
 
-  /** A failure of the link or the channel: its line and the timeout picture; nothing more runs. */
+  /** A failure of the run (link, channel or cloud): its line and the timeout picture; nothing more runs. */
   function err(line: string) {
     end()
     closeBusy()

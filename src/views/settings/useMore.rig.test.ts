@@ -29,6 +29,8 @@ interface LockLink {
 interface Lock {
   bleId: string
   smallFrames: boolean
+  /** commands the lock answers with status 0 on purpose */
+  refusing: Set<string>
   link?: LockLink
   receive(frame: Uint8Array): void
   attach(link: LockLink): void
@@ -147,7 +149,7 @@ describe.each(Object.entries(changes))('a %s change with the link dropped at eac
   // The last frame of the message can be lost after the write reported it sent; the row shows
   // the new value at once (and the cloud already holds it) though the lock never got it. The
   // lock's answer to the message is what would tell; until the app reads it this fails.
-  it.fails('shows the new value only when the lock has it', async () => {
+  it('shows the new value only when the lock has it', async () => {
     const runs = await dropMatrix(c)
     expect(runs.filter((r) => !r.lockHasIt && r.claimed).map((r) => r.k)).toEqual([])
   })
@@ -165,10 +167,12 @@ async function silenceMatrix(): Promise<{ silences: number; untold: number[]; un
   for (let k = 1; ; k++) {
     await freshRig()
     const more = await settingsScreen()
+    // the record read after the change is no step of the lock's: once the lock has answered, its
+    // silence leaves nothing waiting and nothing to tell
     const armed = dropAtStep(
       lock,
       k,
-      (path) => path.includes('/v2/ble/') || path.includes('/lock/'),
+      (path) => path.includes('/v2/ble/') || path.endsWith('/lock/volume') || path.endsWith('/lock/nfc'),
       'silence',
     )
     afterReply = armed.afterReply
@@ -197,8 +201,36 @@ describe.each(Object.entries(changes))('a %s change with the lock silent from ea
 
   // Once the message is written the app does not read the lock's answer to it, so a lock that
   // falls silent then goes untold (the drop matrix's gap, seen from the other side).
-  it.fails('tells every silence', async () => {
+  it('tells every silence', async () => {
     current = c
     expect((await silenceMatrix()).untold).toEqual([])
   })
+})
+
+describe('a change the lock refuses', () => {
+  it.each(Object.entries(changes))(
+    '%s: told, the row keeps the old value, and the next visit shows what the lock has',
+    async (name, c) => {
+      await freshRig()
+      let more = await settingsScreen()
+      const [lockBefore, cloudBefore] = c.held()
+      lock.refusing.add(name.toLowerCase())
+      c.start(more)
+      await vi.advanceTimersByTimeAsync(20_000)
+      expect(toast).toHaveBeenCalledWith(CONNECT_FAILED_TEXT, expect.anything())
+      expect(shown.busy).toBe('')
+      expect(c.claimed(more)).toBe(false)
+      // the cloud built the command and holds its value; the lock does not
+      expect(c.held()).toEqual([lockBefore, c.done[1]])
+
+      more.leave()
+      timers = createTimerScope()
+      more = useMore(timers)
+      more.created({ invalid: 'false' })
+      await vi.advanceTimersByTimeAsync(5_000)
+      // the lock's greeting, relayed on arrival, tells the cloud what the lock has
+      expect(c.held()).toEqual([lockBefore, cloudBefore])
+      expect(c.claimed(more)).toBe(false)
+    },
+  )
 })

@@ -71,6 +71,17 @@ async function untilChannel() {
   await tick(500) // stop → start
 }
 
+/** A volume chosen, the lock connected and its key negotiation answered: the volume goes out. */
+async function volumeNegotiated(more: ReturnType<typeof screen>) {
+  more.getVoice('LOW')
+  await tick(1000)
+  await untilChannel()
+  sendHello()
+  await tick()
+  ble.notify(result(205, 1))
+  await tick()
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 4, 21, 9, 0, 0) })
   vi.clearAllMocks()
@@ -150,6 +161,10 @@ describe('volume', () => {
       lockId: LOCK_ID,
       brightness: 0,
     })
+    // the row waits for the lock's own answer
+    expect(more.f.lockData.volume).toBe('中')
+    ble.notify(result(214, 1))
+    await tick()
     expect(more.f.lockData.volume).toBe(value === 'HIGHT' ? '高' : '低')
     const reads = cloud.to(RECORD).length
     await tick(1000)
@@ -160,13 +175,7 @@ describe('volume', () => {
     cloud.on(VOLUME, { code: 1, msg: '会话已失效，请重新连接' })
     const more = screen()
     await tick()
-    more.getVoice('LOW')
-    await tick(1000)
-    await untilChannel()
-    sendHello()
-    await tick()
-    ble.notify(result(205, 1))
-    await tick()
+    await volumeNegotiated(more)
     ble.notify(result(205, 1))
     await tick()
     expect(cloud.to(VOLUME)).toHaveLength(1)
@@ -210,6 +219,9 @@ describe('NFC', () => {
     expect(cloud.to(CONNECT)).toHaveLength(0)
     expect(has(NFC_MESSAGE)).toBe(true)
     expect(more.f.nfcChange).toBe('')
+    ble.notify(result(215, 1))
+    await tick()
+    expect(more.f.lockData.isNfc).toBe(on)
     expect(shown.busy).toBe('蓝牙连接中')
     await tick(2000)
     expect(shown.busy).toBe('')
@@ -242,6 +254,7 @@ describe('NFC', () => {
     await tick()
     expectFailedConnection()
     expect(more.f.nfcChange).toBe('')
+    expect(more.f.lockData.isNfc).toBe(true)
   })
 
   it('a refused request closes the indicator and shows the cloud’s state again', async () => {
@@ -258,6 +271,88 @@ describe('NFC', () => {
     expect(more.f.nfcChange).toBe('')
     expect(cloud.to(RECORD).length).toBe(reads + 1)
     expect(more.f.lockData.isNfc).toBe(true)
+  })
+})
+
+describe('the lock’s answer to a change', () => {
+  type Screen = ReturnType<typeof screen>
+  /** How a change reaches the point where its message is written; what the row shows before and after. */
+  const changes = {
+    volume: {
+      command: 214,
+      other: 215,
+      before: '中',
+      row: (more: Screen) => more.f.lockData.volume,
+      async written(more: Screen) {
+        await volumeNegotiated(more)
+        expect(has(VOLUME_MESSAGE)).toBe(true)
+      },
+    },
+    NFC: {
+      command: 215,
+      other: 214,
+      before: true,
+      row: (more: Screen) => more.f.lockData.isNfc,
+      async written(more: Screen) {
+        await more.toggleNfc(false)
+        await untilChannel()
+        sendHello()
+        await tick()
+        expect(has(NFC_MESSAGE)).toBe(true)
+      },
+    },
+  }
+  const outcomes: Array<[string, (command: number, other: number) => Promise<void>, string]> = [
+    ['status 0', async (command) => ble.notify(result(command, 0)), '蓝牙连接失败，请重试'],
+    [
+      'status 1 for other commands only, then silence',
+      async (_, other) => {
+        ble.notify(result(other, 1))
+        ble.notify(result(205, 1))
+        ble.notify(result(192, 1))
+        await tick()
+        await tick(15_000)
+      },
+      '蓝牙连接失败，请重试',
+    ],
+    ['a dropped link', async () => ble.dropLink(BLE_ID), '蓝牙连接失败，请重试'],
+    ['silence', async () => void (await tick(15_000)), '蓝牙连接失败，请重试'],
+    ['a lock busy opening the door', async () => ble.notify(result(206, 2)), '开门中,请稍后再试'],
+  ]
+  const cases = Object.entries(changes).flatMap(([name, c]) => outcomes.map((o) => [name, ...o, c] as const))
+
+  it.each(cases)('%s, %s: told, and the row keeps what the lock has', async (_, __, answer, text, c) => {
+    // the cloud records the new value as soon as it has built the lock's message
+    cloud.on(VOLUME, () => {
+      cloud.on(RECORD, { code: 0, data: { equipmentName: '我的家门', volume: 'LOW', isNfc: 'ENABLED' } })
+      return { code: 0, data: toBase64(VOLUME_MESSAGE) }
+    })
+    cloud.on(NFC, () => {
+      cloud.on(RECORD, { code: 0, data: { equipmentName: '我的家门', volume: 'MEDIUM', isNfc: 'DISABLED' } })
+      return { code: 0, data: { response: toBase64(NFC_MESSAGE) } }
+    })
+    const more = screen()
+    await tick()
+    await c.written(more)
+    await answer(c.command, c.other)
+    await tick()
+    expect(shown.busy).toBe('')
+    expect(vi.mocked(ui.toast).mock.calls.map(([t]) => t)).toContain(text)
+    expect(c.row(more)).toBe(c.before)
+    // nothing later brings the cloud's new value into the row
+    await tick(5000)
+    expect(c.row(more)).toBe(c.before)
+  })
+
+  it.each(Object.entries(changes))('%s: a late answer after the give-up changes nothing', async (_, c) => {
+    const more = screen()
+    await tick()
+    await c.written(more)
+    await tick(15_000)
+    expectFailedConnection()
+    ble.notify(result(c.command, 1))
+    await tick(3000)
+    expect(c.row(more)).toBe(c.before)
   })
 })
 
@@ -335,5 +430,7 @@ describe('finding the lock', () => {
     await tick()
     expectFailedConnection()
     expect(more.f.nfcChange).toBe('')
+    // back to what it showed, without waiting for the cloud
+    expect(more.f.lockData.isNfc).toBe(true)
   })
 })

@@ -13,7 +13,7 @@ import {
 } from '@/locklink/channel'
 import { searchBle as startSearch } from '@/locklink/discovery'
 import { linkBle as relayLink, shareSession, singleFlight, writeMessage } from '@/locklink/exchange'
-import { Results, isResult, type CommandResult } from '@/locklink/messages'
+import { Command, Results, Status, isResult, type CommandResult } from '@/locklink/messages'
 import type { TimerScope } from '@/locklink/timers'
 import type { PropEntry } from '@/components/BottomProp.vue'
 import { useAppState } from '@/core/appState'
@@ -107,20 +107,55 @@ export function useMore(timers: TimerScope) {
   let working = false
   let cancelGiveUp: (() => void) | undefined
   let cancelVolumeConnect: (() => void) | undefined
+  /** a change written to the lock, waiting for the lock's result for its command */
+  let awaited: { command: number; settle: (done: boolean) => void } | undefined
 
   function startWork(text: string) {
-    working = true
     busy(text)
+    stopGiveUp()
+    keepWorking()
+  }
+
+  function stopGiveUp() {
     cancelGiveUp?.()
-    cancelGiveUp = timers.after(LOCK_ANSWER_MS, () => {
+    cancelGiveUp = undefined
+  }
+
+  /** Marks an operation as running, under the give-up that is already counting if there is one. */
+  function keepWorking() {
+    working = true
+    cancelGiveUp ??= timers.after(LOCK_ANSWER_MS, () => {
+      cancelGiveUp = undefined
       if (working) err()
     })
   }
 
+  /**
+   * The lock's verdict on the change about to be written: its commandResult for `command` with
+   * status 1. Another status, a lost link or a silent lock settle it false (see `err`).
+   */
+  function lockAnswer(command: number): Promise<boolean> {
+    settleAnswer(false)
+    return new Promise((settle) => (awaited = { command, settle }))
+  }
+
+  function settleAnswer(done: boolean) {
+    const a = awaited
+    awaited = undefined
+    a?.settle(done)
+  }
+
+  /** Writes a change and waits for the lock's answer; a message that did not go out whole fails it. */
+  async function writeChange(message: string | undefined, command: number): Promise<boolean> {
+    const answer = lockAnswer(command)
+    const written = await writeMessage(message, write)
+    if (!written.ok && awaited && !timers.cleared) err()
+    return (await answer) && !timers.cleared
+  }
+
   function endWork() {
     working = false
-    cancelGiveUp?.()
-    cancelGiveUp = undefined
+    stopGiveUp()
     closeBusy()
   }
 
@@ -176,26 +211,47 @@ export function useMore(timers: TimerScope) {
     })
   }
 
+  /** a volume change is on its way to the lock (from the key negotiation's result to the lock's answer) */
+  let applying = false
+
   async function applyVolume() {
-    endWork()
     const volumes = f.volumes
     f.option = ''
-    if (!volumes) return
+    if (!volumes) return endWork()
+    applying = true
+    try {
+      await sendVolume(volumes)
+    } finally {
+      applying = false
+    }
+  }
+
+  async function sendVolume(volumes: Volume) {
+    // the lock is linked already: a connect still due would close the channel its answer comes on
+    cancelVolumeConnect?.()
+    cancelVolumeConnect = undefined
+    keepWorking()
+    // a read still on its way could carry the cloud's new value before the lock has it
+    loads++
     let message: string | undefined
     try {
       message = (await setVolume(f.session, volumes, state.userId, state.lockId)).data ?? undefined
     } catch (e) {
-      if (e instanceof HttpError) return
-      throw e
+      if (!(e instanceof HttpError)) throw e
+      if (!timers.cleared) endWork()
+      return
     }
-    if (timers.cleared) return
-    const written = await writeMessage(typeof message === 'string' ? message : undefined, write)
-    if (lostOnTheWay(written)) return err()
+    if (timers.cleared || !working) return
+    if (!(await writeChange(typeof message === 'string' ? message : undefined, Command.volume))) return
+    endWork()
     f.lockData.volume = chosenLabel(volumes)
     reloadLater()
   }
 
   // NFC
+
+  /** what the switch showed before the pending change: what the lock had as far as we know */
+  let nfcBefore = false
 
   async function toggleNfc(next: boolean) {
     if (f.invalid) {
@@ -205,12 +261,10 @@ export function useMore(timers: TimerScope) {
     if (next) {
       const ok = await confirm(NFC_WARNING_TEXT, { title: NFC_WARNING_TITLE })
       if (!ok || timers.cleared) return
-      f.lockData.isNfc = true
-      sendNfc('ENABLED')
-    } else {
-      f.lockData.isNfc = false
-      sendNfc('DISABLED')
     }
+    nfcBefore = f.lockData.isNfc
+    f.lockData.isNfc = next
+    sendNfc(next ? 'ENABLED' : 'DISABLED')
   }
 
   function sendNfc(value: NfcSetting) {
@@ -234,13 +288,16 @@ export function useMore(timers: TimerScope) {
       void loadRecord()
       return
     }
-    if (timers.cleared) return
-    const written = await writeMessage(response, write)
-    if (lostOnTheWay(written)) return err()
+    if (timers.cleared || !working) return
+    // the cloud holds the new state from here on; a failure puts the switch back by hand
     f.nfcChange = ''
+    if (!(await writeChange(response, Command.nfc))) {
+      if (!timers.cleared) restoreNfc()
+      return
+    }
     reloadLater()
     working = false
-    cancelGiveUp?.()
+    stopGiveUp()
     timers.after(NFC_BUSY_MS, () => closeBusy())
   }
 
@@ -313,10 +370,15 @@ export function useMore(timers: TimerScope) {
   }
 
   function onResult(result: CommandResult) {
-    if (isResult(result, Results.keyNegotiationSuccess)) {
+    if (awaited && result.command === awaited.command) {
+      if (result.status === Status.success) settleAnswer(true)
+      else err()
+    } else if (isResult(result, Results.keyNegotiationSuccess)) {
       if (f.option === 'voice') void applyVolume()
     } else if (isResult(result, Results.lockBusy)) {
       endWork()
+      settleAnswer(false)
+      dropNfcChange()
       toast(LOCK_BUSY_TEXT)
     }
   }
@@ -345,15 +407,19 @@ export function useMore(timers: TimerScope) {
     // a failure closed the indicator with "协议获取失败"; a pending volume change stays pending
     if (!linked) {
       working = false
-      cancelGiveUp?.()
+      stopGiveUp()
       return
     }
     const written = await linked.written
     if (timers.cleared) return
-    if (lostOnTheWay(written)) err()
-    // a pending volume waits for the lock's answer: a lock that falls silent is told by the give-up
-    else if (f.option === 'voice') closeBusy()
-    else endWork()
+    if (lostOnTheWay(written)) return err()
+    // a pending volume waits for the lock's answer (which may have come before this write's
+    // acknowledgements): a lock that falls silent is told by the give-up
+    if (f.option === 'voice' || applying) return closeBusy()
+    endWork()
+    // the cloud has just read the lock's own settings from its greeting: a change that never
+    // reached the lock shows as it is
+    if (f.nfcChange !== 'nfc') void loadRecord()
   })
 
   function searchBle() {
@@ -365,15 +431,24 @@ export function useMore(timers: TimerScope) {
     })
   }
 
-  /** An NFC change that cannot reach the lock: the switch shows the cloud's state again. */
+  /**
+   * An NFC change that cannot reach the lock: the switch goes back to what it showed before. (Not
+   * from the cloud: its request may be on its way, and the cloud then holds the new state.)
+   */
   function dropNfcChange() {
     if (f.nfcChange !== 'nfc') return
     f.nfcChange = ''
-    void loadRecord()
+    restoreNfc()
+  }
+
+  function restoreNfc() {
+    loads++
+    f.lockData.isNfc = nfcBefore
   }
 
   function err() {
     endWork()
+    settleAnswer(false)
     channel?.close()
     dropNfcChange()
     toast(CONNECT_FAILED_TEXT, { position: 'middle', duration: 1000 })
@@ -381,6 +456,7 @@ export function useMore(timers: TimerScope) {
 
   function leave() {
     timers.clear()
+    settleAnswer(false)
     link?.done()
     channel?.close()
     closeBusy()

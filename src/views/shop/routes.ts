@@ -1,17 +1,15 @@
 import type { ScreenRow } from '@/shell/screens'
-// The first screen ("/": the shell and its catalogue) comes with the entry, so nothing is fetched
-// or discovered after boot before it is drawn; every other screen stays a chunk of its own.
-import Shop from './Shop.vue'
-import Mall from './Mall.vue'
+// the shell and its catalogue come with the entry; every other screen is a chunk of its own
+import { mallRow, shopShell } from './firstScreen'
 
-export { prefetchCatalogue } from './catalogueFeed'
+export { shopShell }
 
 /** Top-level screens of this area: none, every shop screen sits in the shell under its tab bar. */
 export const screens: ScreenRow[] = []
 
 /** Screens shown inside the shop shell at "/", above its tab bar. */
 export const shopChildren: ScreenRow[] = [
-  { path: '/', name: 'Mall', component: () => Promise.resolve(Mall) },
+  mallRow,
   { path: '/goodsDetails', component: () => import('./GoodsDetails.vue') },
   { path: '/commodityDetails', component: () => import('./CommodityDetails.vue') },
   { path: '/messageCenter', component: () => import('./MessageCenter.vue') },
@@ -25,6 +23,3 @@ export const shopChildren: ScreenRow[] = [
   { path: '/logisticsDetails', component: () => import('./LogisticsDetails.vue') },
   { path: '/expressNotice', component: () => import('./ExpressNotice.vue') },
 ]
-
-/** The shop shell itself. */
-export const shopShell: ScreenRow['component'] = () => Promise.resolve(Shop)
