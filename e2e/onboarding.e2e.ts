@@ -14,6 +14,7 @@ import {
   searchKova1,
   activate,
 } from './onboardingSteps'
+import { recordToasts, toastsSeen } from './screen'
 
 describe('adding the KOVA 1 of the order awaiting binding', () => {
   it('finds it once, activates it in large frames, binds it, and it opens from the home screen', async () => {
@@ -58,11 +59,13 @@ describe('adding the KOVA 1 of the order awaiting binding', () => {
     await searchKova1(page)
     await page.locator(`[data-test="found-lock"][data-ble-id="${KOVA1_BLE}"]`).click()
     await page.locator('[data-test="ble-connect"]').waitFor()
+    await recordToasts(page)
     await page.clock.fastForward(2000)
-    await expect
-      .poll(() => toastText(page), { timeout: 10_000, interval: 20 })
-      .toContain('检测到旧版协议证书，正在更新')
     await expect.poll(() => toastText(page), { timeout: 15_000 }).toContain('激活成功')
+    const seen = await toastsSeen(page)
+    expect(seen).toContain('检测到旧版协议证书，正在更新')
+    const at = (text: string) => seen.findIndex((t) => t.includes(text))
+    expect(at('检测到旧版协议证书，正在更新')).toBeLessThan(at('激活成功'))
     const paths = (await h.rig<LoggedRequest[]>('/rig/requests')).map((r) => r.path)
     expect(paths.indexOf('/v2/cert2/update')).toBeLessThan(paths.indexOf('/v2/cert2/activate'))
     expect(await kova1()).toMatchObject({ activated: true })

@@ -10,6 +10,29 @@ export const toastText = (page: Page) =>
       .map((t) => t.innerText.trim())
       .join('|'),
   )
+/**
+ * From now on, notes every toast text the page shows, however briefly (a fast flow may replace a
+ * toast before a poll could read it); `toastsSeen` gives them in order.
+ */
+export const recordToasts = (page: Page) =>
+  page.evaluate(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __toastsSeen: string[] }).__toastsSeen = seen
+    const note = () => {
+      for (const t of document.querySelectorAll<HTMLElement>('.van-toast:not(.app-busy)')) {
+        const text = t.innerText.trim()
+        if (t.style.display !== 'none' && text && seen.at(-1) !== text) seen.push(text)
+      }
+    }
+    new MutationObserver(note).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    })
+  })
+export const toastsSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __toastsSeen?: string[] }).__toastsSeen ?? [])
 export const busyShown = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.app-busy')].some((b) => b.style.display !== 'none'),
