@@ -127,6 +127,8 @@ const COMPRESSED = new Set(['.html', '.js', '.css', '.svg'])
 
 interface Served {
   url: string
+  /** The bytes of the body served at `url` (compressed where it is), headers apart. */
+  bodySize(url: string): number
   close(): Promise<void>
 }
 
@@ -164,6 +166,7 @@ async function serveCompressed(dir: string): Promise<Served> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   return {
     url: `http://localhost:${(server.address() as AddressInfo).port}/`,
+    bodySize: (u) => bodies.get(new URL(u).pathname)?.body.length ?? 0,
     close: () => new Promise<void>((done) => (server.closeAllConnections(), server.close(() => done()))),
   }
 }
@@ -266,7 +269,8 @@ const BASELINE_SELECTORS = {
   pictures: '[data-bench="product"] img, .van-swipe img',
 }
 
-async function measureLoad(browser: Browser, url: string, app: boolean): Promise<Load> {
+async function measureLoad(browser: Browser, served: Served, app: boolean): Promise<Load> {
+  const url = served.url
   const page = await newPage(browser)
   const sel = app ? APP_SELECTORS : BASELINE_SELECTORS
   await observe(page, sel)
@@ -315,9 +319,10 @@ async function measureLoad(browser: Browser, url: string, app: boolean): Promise
     lifted: app ? m.lifted : undefined,
     requests: before.length + 1,
     bytes: before.reduce((sum, r) => sum + size(r.name), size(url)),
-    jsGzip: js.reduce((sum, r) => sum + size(r.name), 0),
+    // the files' own compressed size, as the size check weighs them; the bytes above count headers too
+    jsGzip: js.reduce((sum, r) => sum + served.bodySize(r.name), 0),
     jsFiles: js.length,
-    cssGzip: css.reduce((sum, r) => sum + size(r.name), 0),
+    cssGzip: css.reduce((sum, r) => sum + served.bodySize(r.name), 0),
     cssFiles: css.length,
   }
 }
@@ -463,8 +468,8 @@ async function main() {
     const apps: Load[] = []
     const bases: Load[] = []
     for (let i = 0; i < RUNS; i++) {
-      apps.push(await measureLoad(browser, app.url, true))
-      bases.push(await measureLoad(browser, base.url, false))
+      apps.push(await measureLoad(browser, app, true))
+      bases.push(await measureLoad(browser, base, false))
       console.log(
         `run ${i + 1}/${RUNS}: app FCP ${Math.round(apps[i].fcp)} LCP ${Math.round(apps[i].lcp)} ms; ` +
           `baseline FCP ${Math.round(bases[i].fcp)} LCP ${Math.round(bases[i].lcp)} ms`,
