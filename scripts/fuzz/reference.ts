@@ -13,11 +13,13 @@ export interface ReferenceProfile {
 
 /** The longest message a frame run can carry: 255 frames of 255 bytes. */
 export const LONGEST = 255 * 255
+/** A message spans at most 255 frames: a buffer offered more holds junk. */
+const MOST_FRAMES = 255
 
 /** The app's side: one buffer per expected type, judged by that type's rule. */
 export function referenceApp(profile: ReferenceProfile) {
-  const state = new Map<number, { bytes: number[]; stuck: boolean }>()
-  for (const t of Object.keys(profile.expects)) state.set(Number(t), { bytes: [], stuck: false })
+  const state = new Map<number, { bytes: number[]; frames: number; stuck: boolean }>()
+  for (const t of Object.keys(profile.expects)) state.set(Number(t), { bytes: [], frames: 0, stuck: false })
   return (frame: Uint8Array): number[] | undefined => {
     if (frame.length < 4) return undefined
     const s = state.get(frame[0])
@@ -29,25 +31,29 @@ export function referenceApp(profile: ReferenceProfile) {
     if (rule.rule === 'length') {
       // a fixed-size message: once full (or overfull) nothing more until the screen starts afresh
       if (s.stuck) return undefined
-      if (s.bytes.length + payload.length > rule.length) {
+      if (s.bytes.length + payload.length > rule.length || s.frames === MOST_FRAMES) {
         s.stuck = true
         return undefined
       }
       s.bytes.push(...payload)
+      s.frames++
       if (s.bytes.length < rule.length) return undefined
       s.stuck = true
       return [...s.bytes]
     }
     if (!s.stuck) {
-      if (s.bytes.length + payload.length > LONGEST) s.stuck = true
-      else s.bytes.push(...payload)
+      if (s.bytes.length + payload.length > LONGEST || s.frames === MOST_FRAMES) s.stuck = true
+      else {
+        s.bytes.push(...payload)
+        s.frames++
+      }
     }
     const last = frame[1] === frame[2] + 1
     if (!last) return undefined
     const whole =
       !s.stuck && (rule.rule === 'lastFrame' || s.bytes.length === rule.chunk * frame[2] + frame[3])
     const out = s.bytes
-    state.set(frame[0], { bytes: [], stuck: false })
+    state.set(frame[0], { bytes: [], frames: 0, stuck: false })
     return whole ? out : undefined
   }
 }
