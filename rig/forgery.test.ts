@@ -217,6 +217,7 @@ describe.each(Object.entries(commands))('a captured %s command', (_kind, c) => {
       if (accepted(lock, w, command)) taken.push(i)
       w.drop()
     }
+    console.log(`forgery: ${_kind} altered at each of its ${size} bytes; taken at [${taken}]`)
     expect(taken).toEqual([])
   })
 
@@ -294,6 +295,7 @@ describe('relay endpoints called by the wrong user', () => {
     const as = await tokenOf()
     const accepted = []
     for (const [p, body] of calls) if ((await things(p, body, as)).code === 0) accepted.push(p)
+    console.log(`forgery: ${calls.length} relay calls from ${_who}; accepted [${accepted}]`)
     expect(accepted).toEqual([])
   })
 
