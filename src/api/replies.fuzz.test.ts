@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toast, resetShown } from '@/test/recordingUi'
 import { HttpError, REQUEST_TIMEOUT_MS } from './http'
 import * as account from './account'
+import * as booking from './booking'
 import * as lock from './lock'
 import * as member from './member'
 import * as message from './message'
 import * as relay from './relay'
 import * as shop from './shop'
+import * as shopFront from './shopFront'
 
 vi.mock('@/core/ui', () => import('@/test/recordingUi'))
 
@@ -26,10 +28,14 @@ const NOT_REQUESTS = new Set([
   'eventText',
   'keyTypeOf',
   'readPaymentReply',
+  'payReplyOf',
 ])
 
 type RequestFn = (...args: unknown[]) => Promise<unknown>
-const families = { account, lock, member, message, relay, shop } as Record<string, Record<string, unknown>>
+const families = { account, booking, lock, member, message, relay, shop, shopFront } as Record<
+  string,
+  Record<string, unknown>
+>
 const endpoints: Array<[string, RequestFn]> = Object.entries(families).flatMap(([family, mod]) =>
   Object.entries(mod)
     .filter(([name, v]) => typeof v === 'function' && !NOT_REQUESTS.has(name))
