@@ -1,6 +1,9 @@
 import type { Page } from 'playwright-core'
 import { readFileSync } from 'node:fs'
 import { fileHarness } from './harness'
+import { toastText, dialog, settled } from './screen'
+
+export { toastText, dialog, settled }
 
 /**
  * What the account test files share. Importing it gives the importing file a harness of its own (a
@@ -13,15 +16,6 @@ export const NO_LOCK_PHONE = '13700137000'
 export const AVATAR_PNG = readFileSync(new URL('./fixtures/avatar.png', import.meta.url))
 
 export const hash = (page: Page) => new URL(page.url()).hash
-export const toastText = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.van-toast:not(.app-busy)')]
-      .filter((t) => t.style.display !== 'none')
-      .map((t) => t.innerText.trim())
-      .join('|'),
-  )
-export const dialog = (page: Page) => page.locator('.van-dialog:visible')
-export const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0)
 export const field = (page: Page, name: string) => page.locator(`input[name="${name}"]`)
 export const tap = (page: Page, test: string) => page.locator(`[data-test="${test}"]`).first().click()
 export const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)

@@ -1,6 +1,9 @@
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fileHarness } from './harness'
+import { toastText, busyShown, dialog } from './screen'
+
+export { toastText, busyShown, dialog }
 
 /**
  * What the lock management test files share. Importing it gives the importing file a harness of
@@ -33,18 +36,6 @@ export const lockState = async () =>
 export const members = () => h.rig<Member[]>(`/rig/locks/${LOCK_ID}/members`)
 export const action = (body: Record<string, unknown>) => h.rig(`/rig/locks/${LOCK_ID}/actions`, body)
 
-export const toastText = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.van-toast:not(.app-busy)')]
-      .filter((t) => t.style.display !== 'none')
-      .map((t) => t.innerText.trim())
-      .join('|'),
-  )
-export const busyShown = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.app-busy')].some((b) => b.style.display !== 'none'),
-  )
-export const dialog = (page: Page) => page.locator('.van-dialog:visible')
 export const hash = (page: Page) => new URL(page.url()).hash
 export const row = (page: Page, name: string) =>
   page.locator('[data-test="member"]').filter({ has: page.getByText(name, { exact: true }) })

@@ -1,6 +1,9 @@
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fileHarness } from './harness'
+import { toastText, dialog } from './screen'
+
+export { toastText, dialog }
 
 /**
  * What the adding a lock test files share. Importing it gives the importing file a harness of its
@@ -39,14 +42,6 @@ export const activationFrames = async () => {
   return frame ?? ''
 }
 export const hint = (page: Page) => page.locator('[data-test="ble-hint"]').innerText()
-export const dialog = (page: Page) => page.locator('.van-dialog:visible')
-export const toastText = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.van-toast:not(.app-busy)')]
-      .filter((t) => t.style.display !== 'none')
-      .map((t) => t.innerText.trim())
-      .join('|'),
-  )
 
 export async function phone(number = '13800138000'): Promise<Page> {
   const page = await h.newPage()
