@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fileHarness } from './harness'
-import { busyShown, dialog, settled, toastText } from './screen'
+import { busyShown, settled, toastText, homeWithLock } from './screen'
 
 // A lock that hangs part-way through its enrolment record, its link up: the screen says so once
 // the rest is overdue, the user gets back to the editor, and enrolling again works.
@@ -34,12 +34,7 @@ const cancelButton = (page: Page) => page.locator('[data-test="enrol-cancel"]')
 
 /** Signed in as the owner, through the lock management screen into the member's key editor. */
 async function editor(page: Page) {
-  await h.signIn(page)
-  await page.reload()
-  await h.open(page, '/home', { skipStart: true })
-  await poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
-  await poll(() => busyShown(page)).toBe(false)
-  if (await dialog(page).count()) await page.getByText('稍后再说').click()
+  await homeWithLock(h, page)
   await page.locator('[data-test="open-kova"]').click()
   await poll(() => page.locator('[data-test="member"]').count()).toBeGreaterThan(0)
   const row = page.locator('[data-test="member"]').filter({ has: page.getByText(MEMBER, { exact: true }) })

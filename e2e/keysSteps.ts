@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fileHarness } from './harness'
-import { busyShown, dialog, toastText } from './screen'
+import { busyShown, dialog, toastText, homeWithLock } from './screen'
 
 /**
  * What the member keys test files share. Importing it gives the importing file a harness of its
@@ -61,12 +61,7 @@ export async function phone(): Promise<Page> {
 
 /** Signed in as the owner, from the home screen into the lock management screen. */
 export async function kova(page: Page) {
-  await h.signIn(page, OWNER)
-  await page.reload()
-  await h.open(page, '/home', { skipStart: true })
-  await poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
-  await poll(() => busyShown(page)).toBe(false)
-  if (await dialog(page).count()) await page.getByText('稍后再说').click()
+  await homeWithLock(h, page, OWNER)
   await page.locator('[data-test="open-kova"]').click()
   await poll(() => hash(page)).toBe('#/kova')
   await poll(() => page.locator('[data-test="member"]').count()).toBeGreaterThan(0)

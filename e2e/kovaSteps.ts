@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fileHarness } from './harness'
-import { toastText, busyShown, dialog } from './screen'
+import { toastText, busyShown, dialog, homeWithLock } from './screen'
 
 export { toastText, busyShown, dialog }
 
@@ -49,12 +49,7 @@ export async function phone(): Promise<Page> {
 
 /** Signed in, on the home screen with the lock loaded, then into the lock management screen. */
 export async function kova(page: Page, who = OWNER) {
-  await h.signIn(page, who)
-  await page.reload()
-  await h.open(page, '/home', { skipStart: true })
-  await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
-  await expect.poll(() => busyShown(page)).toBe(false)
-  if (await dialog(page).count()) await page.getByText('稍后再说').click()
+  await homeWithLock(h, page, who)
   await page.locator('[data-test="open-kova"]').click()
   await expect.poll(() => hash(page)).toBe('#/kova')
   await expect.poll(() => page.locator('[data-test="member"]').count()).toBeGreaterThan(0)

@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fileHarness } from './harness'
-import { busyShown, dialog } from './screen'
+import { busyShown, dialog, homeWithLock } from './screen'
 
 /**
  * What the lock log test files share. Importing it gives the importing file a harness of its own
@@ -60,12 +60,7 @@ export const busySeen = (page: Page) =>
 
 /** Signed in, on the home screen, then "查看更多" to the log. */
 export async function openLog(page: Page) {
-  await h.signIn(page)
-  await page.reload()
-  await h.open(page, '/home', { skipStart: true })
-  await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
-  await expect.poll(() => busyShown(page)).toBe(false)
-  if (await dialog(page).count()) await page.getByText('稍后再说').click()
+  await homeWithLock(h, page)
   await page.locator('[data-test="more-records"]').click()
   await expect.poll(() => new URL(page.url()).hash).toBe('#/log')
   await expect.poll(() => openings(page).count()).toBe(SEEDED_OPENINGS)

@@ -1,4 +1,6 @@
 import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+import type { Harness } from './harness'
 
 /** What a phone screen shows, read the same way by every end-to-end file. */
 
@@ -49,3 +51,16 @@ export const dialog = (page: Page) => page.locator('.van-dialog:visible')
 export const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0)
 /** The door-opening overlay with "取消开门". */
 export const overlay = (page: Page) => page.locator('[data-test="door-overlay"]')
+
+/**
+ * Signs in (as `who`, else the seed's owner), starts the app afresh on the home screen and waits
+ * for the home lock "我的家门" with nothing busy, putting off an update offer.
+ */
+export async function homeWithLock(h: Harness, page: Page, who?: string) {
+  await h.signIn(page, who)
+  await page.reload()
+  await h.open(page, '/home', { skipStart: true })
+  await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
+  await expect.poll(() => busyShown(page)).toBe(false)
+  if (await dialog(page).count()) await page.getByText('稍后再说').click()
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fileHarness } from './harness'
-import { busyShown, dialog, toastText } from './screen'
+import { busyShown, dialog, toastText, homeWithLock } from './screen'
 
 /** A volume or NFC change the lock itself refuses, seen on the phone and on the lock. */
 
@@ -24,12 +24,7 @@ const nfcSwitch = (page: Page) => page.locator('[data-test="nfc-switch"]').getAt
 
 /** Signed in, through the home screen and the management screen to the settings, as a user goes. */
 async function settings(page: Page) {
-  await h.signIn(page)
-  await page.reload()
-  await h.open(page, '/home', { skipStart: true })
-  await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
-  await expect.poll(() => busyShown(page)).toBe(false)
-  if (await dialog(page).count()) await page.getByText('稍后再说').click()
+  await homeWithLock(h, page)
   await page.locator('[data-test="open-kova"]').click()
   await page.locator('[data-test="kova-more"]').click()
   await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/more/)
