@@ -138,8 +138,10 @@ async function matrix(how: 'drop' | 'silence') {
     toast.mockClear()
     const opensAgain = lock.doorOpens
     if (await tap(screen)) {
-      await until(() => (screen.door.running ? undefined : true), BOUND_MS)
-      run.retried = claimed() && lock.doorOpens === opensAgain + 1 && idle(screen)
+      // the whole bound: nothing of the broken run may turn up late either
+      await vi.advanceTimersByTimeAsync(BOUND_MS)
+      run.retried =
+        claimed() && toast.mock.calls.length === 1 && lock.doorOpens === opensAgain + 1 && idle(screen)
     }
     runs.push(run)
     timers.clear()
