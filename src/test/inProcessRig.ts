@@ -227,18 +227,20 @@ export async function signIn(store: RigStore) {
  * reply on a path `atReply` picks reaching the app (the caller's stand-in `fetch` runs the
  * returned `afterReply`). With `silence`, the lock instead stops answering at that step, its link
  * up: nothing it is sent arrives and nothing more comes from it. `steps()` says how many steps
- * have passed.
+ * have passed, `brokenAt()` the clock's time of the break (undefined until it came).
  */
 export function dropAtStep(
   lock: Pick<VirtualLockView, 'link' | 'receive' | 'attach'>,
   k: number,
   atReply: (path: string) => boolean,
   how: 'drop' | 'silence' = 'drop',
-): { steps: () => number; afterReply: (path: string) => void } {
+): { steps: () => number; brokenAt: () => number | undefined; afterReply: (path: string) => void } {
   let step = 0
   let silent = false
+  let brokenAt: number | undefined
   const hit = () => ++step === k
   const stop = () => {
+    brokenAt = Date.now()
     if (how === 'silence') silent = true
     else lock.link?.drop('link lost')
   }
@@ -264,6 +266,7 @@ export function dropAtStep(
   }
   return {
     steps: () => step,
+    brokenAt: () => brokenAt,
     afterReply: (path) => {
       if (atReply(path) && hit()) stop()
     },

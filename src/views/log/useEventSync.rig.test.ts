@@ -17,7 +17,14 @@ import {
   type VirtualLockView,
 } from '@/test/inProcessRig'
 import { useLog, type LogScreen } from './useLog'
-import { LINK_FAILED_TEXT, LOCK_BUSY_TEXT, useEventSync, type EventSync } from './useEventSync'
+import {
+  LINK_FAILED_TEXT,
+  LOCK_BUSY_TEXT,
+  LOCK_SILENCE_MS,
+  LOCK_SILENT_TEXT,
+  useEventSync,
+  type EventSync,
+} from './useEventSync'
 
 /** The log's sync against the rig in-process: the app's flow, the cloud's filing, the lock's store. */
 
@@ -136,48 +143,101 @@ describe('the event sync against the rig', () => {
 })
 
 describe('record custody', () => {
+  const relayPath = (path: string) => path.includes('/v2/ble/')
+  const told = { drop: LINK_FAILED_TEXT, silence: LOCK_SILENT_TEXT }
+  /** the indicator was opened after it was last closed */
+  const busyLeft = () =>
+    Math.max(0, ...vi.mocked(ui.busy).mock.invocationCallOrder) >
+    Math.max(0, ...vi.mocked(ui.closeBusy).mock.invocationCallOrder)
+
   /**
-   * Drops the link at the k-th step of a sync: a frame the lock sends or receives, or a cloud
-   * reply reaching the app. Returns how many steps passed.
+   * Breaks the sync at the k-th step, a frame the lock sends or receives or a cloud reply reaching
+   * the app (the link dropped, or the lock silent from there on), gives it the lock's silence
+   * time from the break to end, then runs it again on a lock that answers. What the run left.
    */
-  function dropAtStep(k: number) {
-    const armed = dropAtLinkStep(lock, k, (path) => path.includes('/v2/ble/'))
+  async function brokenSync(k: number, how: 'drop' | 'silence', small: boolean) {
+    // nothing of the run before reaches this one
+    timers?.clear()
+    await freshRig()
+    lock.smallFrames = small
+    // three batches (20, 20, 5), the first two in two frames each
+    lock.addEvents(43)
+    const original = bySeq(lock.events)
+    const messagesBefore = (rig.context.store as { messages: unknown[] }).messages.length
+    const { sync } = await logScreen()
+    const { receive, attach } = lock
+    const armed = dropAtLinkStep(lock, k, relayPath, how)
     afterReply = armed.afterReply
-    return armed.steps
+    vi.mocked(ui.busy).mockClear()
+    vi.mocked(ui.closeBusy).mockClear()
+    void sync.localSync()
+    const brokenAt = await until(() => armed.brokenAt() ?? (sync.running ? undefined : -1), LOCK_SILENCE_MS)
+    const broken = brokenAt >= 0
+    let run = { ended: true, told: true, busyLeft: false }
+    if (broken) {
+      await vi.advanceTimersByTimeAsync(brokenAt + LOCK_SILENCE_MS - Date.now())
+      run = {
+        ended: !sync.running,
+        told: vi.mocked(ui.toast).mock.calls.some(([t, shown]) => t === told[how] && shown !== undefined),
+        busyLeft: busyLeft(),
+      }
+      // the lock answers again; a sync still waiting keeps the tap from starting another
+      afterReply = () => undefined
+      Object.assign(lock, { receive, attach })
+      if (run.ended) await runSync(sync)
+    }
+    return {
+      k,
+      broken,
+      ...run,
+      left: [...lock.events],
+      filed: bySeq(await filedEvents(rig, store.HOME_LOCK_ID)),
+      messages: (rig.context.store as { messages: unknown[] }).messages.length - messagesBefore,
+      original,
+    }
   }
+
+  type Run = Awaited<ReturnType<typeof brokenSync>>
 
   // frames follow the MTU (a hello in one frame), or the panel's 16-byte frames (more steps to break)
   it.each([
-    ['large frames', false, 20],
-    ['small frames', true, 30],
-  ])(
-    'a sync broken off at any step, then run again, leaves every stored event in the cloud once (%s)',
-    async (_n, small, fewest) => {
-      let k = 1
-      for (;;) {
-        await freshRig()
-        lock.smallFrames = small
-        // three batches (20, 20, 5), the first two in two frames each
-        lock.addEvents(43)
-        const original = bySeq(lock.events)
-        const messagesBefore = (rig.context.store as { messages: unknown[] }).messages.length
-        const { sync } = await logScreen()
-        const steps = dropAtStep(k)
-        await runSync(sync)
-        const broken = steps() >= k
-        if (broken) {
-          expect(ui.toast, `drop at step ${k}`).toHaveBeenCalledWith(LINK_FAILED_TEXT, expect.anything())
-          afterReply = () => undefined
-          await runSync(sync)
+    ['drop', 'large frames', false, 20],
+    ['drop', 'small frames', true, 30],
+    ['silence', 'large frames', false, 20],
+    ['silence', 'small frames', true, 30],
+  ] as const)(
+    'a sync broken off by a %s at any step, told in time, then run again, leaves every stored event in the cloud once (%s)',
+    async (how, frames, small, fewest) => {
+      const runs: Run[] = []
+      for (let k = 1; ; k++) {
+        const run = await brokenSync(k, how, small)
+        if (!run.broken) {
+          // the unbroken sync moves everything too
+          expect(run.left).toEqual([])
+          expect(run.filed).toEqual(run.original)
+          expect(run.messages).toBe(45)
+          break
         }
-        expect(lock.events, `drop at step ${k}`).toEqual([])
-        expect(bySeq(await filedEvents(rig, store.HOME_LOCK_ID)), `drop at step ${k}`).toEqual(original)
-        expect((rig.context.store as { messages: unknown[] }).messages.length - messagesBefore).toBe(45)
-        if (!broken) break
-        k += 1
+        runs.push(run)
       }
+      const at = (pick: (r: Run) => boolean) => runs.filter(pick).map((r) => r.k)
+      const custodyKept = (r: Run) =>
+        r.left.length === 0 && r.messages === 45 && JSON.stringify(r.filed) === JSON.stringify(r.original)
+      console.log(
+        `event sync ${how} matrix (${frames}): ${runs.length} steps; still running at [${at((r) => !r.ended)}]; ` +
+          `untold at [${at((r) => !r.told)}]; busy left at [${at((r) => r.busyLeft)}]; ` +
+          `lost or doubled after the rerun at [${at((r) => !custodyKept(r))}]`,
+      )
       // hello, key negotiation, three batches with their reports and requests, the end
-      expect(k).toBeGreaterThan(fewest)
+      expect(runs.length).toBeGreaterThanOrEqual(fewest)
+      for (const r of runs) {
+        expect(r.ended, `${how} at step ${r.k}`).toBe(true)
+        expect(r.told, `${how} at step ${r.k}`).toBe(true)
+        expect(r.busyLeft, `${how} at step ${r.k}`).toBe(false)
+        expect(r.left, `${how} at step ${r.k}`).toEqual([])
+        expect(r.filed, `${how} at step ${r.k}`).toEqual(r.original)
+        expect(r.messages, `${how} at step ${r.k}`).toBe(45)
+      }
     },
   )
 })
