@@ -83,9 +83,23 @@ function phonesPlan(): Array<{ who: Pass['who']; rows: ScreenRow[] }> {
       ...rows.filter((r) => r.route === startOf(pass.who)),
     ]
     const size = pass.who === 'owner' || pass.who === 'signedOut' ? ROWS_PER_PHONE : ordered.length
-    for (let i = 0; i < ordered.length; i += size) plan.push({ who: pass.who, rows: ordered.slice(i, i + size) })
+    for (let i = 0; i < ordered.length; i += size)
+      plan.push({ who: pass.who, rows: ordered.slice(i, i + size) })
   }
   return plan.filter((p) => p.rows.length > 0)
+}
+
+const HOLDS_LOCK: Pass['who'][] = ['owner', 'admin', 'keys']
+
+/**
+ * On the sound cloud, from the home screen into the lock's management screen, as the screens
+ * behind it are entered (the table's own rows before them do this on one phone).
+ */
+async function throughKova(page: Page) {
+  await page.evaluate(() => (location.hash = '#/home'))
+  await page.locator('[data-test="lock-name"]').waitFor()
+  await page.locator('[data-test="open-kova"]').click()
+  await page.locator('[data-test="member"]').first().waitFor()
 }
 
 interface Visit {
@@ -129,62 +143,62 @@ interface Crash {
 }
 
 describe('screens against a cloud whose data is null or of the wrong kind', () => {
-  it(
-    'every screen ends in its failure branch or an empty state, in every mode',
-    async () => {
-      const h = harness()
-      const phones = await Promise.all(phonesPlan().map((p) => newPhone(p.who, p.rows)))
-      const failures: string[] = []
-      const visits: Visit[] = []
-      // what the sound cloud brings to the console too is not the broken data's doing
-      const soundConsole = new Set<string>()
-      let crashes = 0
-      const steps = Math.max(...phones.map((p) => p.rows.length))
-      for (let step = 0; step < steps; step++) {
-        const active = phones.filter((p) => p.rows[step])
-        await h.rig('/rig/replyData', { mode: 'off' })
-        const prepared = await Promise.all(
-          active.map(async (p) => {
-            p.at = `sound cloud: ${nameOf(p.rows[step])}`
-            await visit(p.page, p.rows[step])
-            // a toast of the sound cloud's (a synchronisation's "完成") is gone before the cloud turns
-            await expect.poll(() => toastText(p.page), { timeout: 5_000 }).toBe('')
-            return hashOf(p.page)
-          }),
-        )
-        for (const p of active) p.consoleErrors.splice(0).forEach((e) => soundConsole.add(e))
-        for (const mode of MODES) {
-          const before = (await h.rig<Crash[]>('/rig/crashes')).length
-          await h.rig('/rig/replyData', { mode })
-          visits.push(
-            ...(await Promise.all(active.map((p, i) => enterAgain(p, p.rows[step], prepared[i], mode)))),
-          )
-          // a crash report leaves once the reporter has loaded; give the last ones time to arrive
-          await sleep(300)
-          const reported = (await h.rig<Crash[]>('/rig/crashes')).slice(before)
-          crashes += reported.length
-          for (const c of reported) failures.push(`${mode}: crash report at ${c.route}: ${c.message}`)
-        }
-      }
+  it('every screen ends in its failure branch or an empty state, in every mode', async () => {
+    const h = harness()
+    const phones = await Promise.all(phonesPlan().map((p) => newPhone(p.who, p.rows)))
+    const failures: string[] = []
+    const visits: Visit[] = []
+    // what the sound cloud brings to the console too is not the broken data's doing
+    const soundConsole = new Set<string>()
+    let crashes = 0
+    const steps = Math.max(...phones.map((p) => p.rows.length))
+    for (let step = 0; step < steps; step++) {
+      const active = phones.filter((p) => p.rows[step])
       await h.rig('/rig/replyData', { mode: 'off' })
-
-      const pageErrors = phones.flatMap((p) => p.faults)
-      failures.push(...pageErrors)
-      // the UI kit's fallback font on a public host is refused by the page's policy, whatever the cloud says
-      const foreignFont = /^Loading the font 'https?:\/\/(?!localhost[:/])/
-      for (const v of visits) {
-        const at = `${v.mode}: ${v.screen}`
-        if (v.busyLeft) failures.push(`${at}: busy indicator still open`)
-        for (const s of v.success) failures.push(`${at}: success text "${s}"`)
-        for (const e of v.consoleErrors.filter((e) => !soundConsole.has(e) && !foreignFont.test(e)))
-          failures.push(`${at}: console error: ${e}`)
-      }
-      const screens = phones.reduce((n, p) => n + p.rows.length, 0)
-      console.log(
-        `hostile data: ${screens} screens × ${MODES.length} modes; page errors ${pageErrors.length}; crash reports ${crashes}; busy left ${visits.filter((v) => v.busyLeft).length}`,
+      const prepared = await Promise.all(
+        active.map(async (p) => {
+          const row = p.rows[step]
+          p.at = `sound cloud: ${nameOf(row)}`
+          // the screens entered straight find the lock the app state holds, not what the broken
+          // cloud left of it
+          if (!row.prepare && row.route !== '/home' && HOLDS_LOCK.includes(row.who)) await throughKova(p.page)
+          await visit(p.page, row)
+          // a toast of the sound cloud's (a synchronisation's "完成") is gone before the cloud turns
+          await expect.poll(() => toastText(p.page), { timeout: 5_000 }).toBe('')
+          return hashOf(p.page)
+        }),
       )
-      expect(failures).toEqual([])
-    },
-    180_000,
-  )
+      for (const p of active) p.consoleErrors.splice(0).forEach((e) => soundConsole.add(e))
+      for (const mode of MODES) {
+        const before = (await h.rig<Crash[]>('/rig/crashes')).length
+        await h.rig('/rig/replyData', { mode })
+        visits.push(
+          ...(await Promise.all(active.map((p, i) => enterAgain(p, p.rows[step], prepared[i], mode)))),
+        )
+        // a crash report leaves once the reporter has loaded; give the last ones time to arrive
+        await sleep(300)
+        const reported = (await h.rig<Crash[]>('/rig/crashes')).slice(before)
+        crashes += reported.length
+        for (const c of reported) failures.push(`${mode}: crash report at ${c.route}: ${c.message}`)
+      }
+    }
+    await h.rig('/rig/replyData', { mode: 'off' })
+
+    const pageErrors = phones.flatMap((p) => p.faults)
+    failures.push(...pageErrors)
+    // the UI kit's fallback font on a public host is refused by the page's policy, whatever the cloud says
+    const foreignFont = /^Loading the font 'https?:\/\/(?!localhost[:/])/
+    for (const v of visits) {
+      const at = `${v.mode}: ${v.screen}`
+      if (v.busyLeft) failures.push(`${at}: busy indicator still open`)
+      for (const s of v.success) failures.push(`${at}: success text "${s}"`)
+      for (const e of v.consoleErrors.filter((e) => !soundConsole.has(e) && !foreignFont.test(e)))
+        failures.push(`${at}: console error: ${e}`)
+    }
+    const screens = phones.reduce((n, p) => n + p.rows.length, 0)
+    console.log(
+      `hostile data: ${screens} screens × ${MODES.length} modes; page errors ${pageErrors.length}; crash reports ${crashes}; busy left ${visits.filter((v) => v.busyLeft).length}`,
+    )
+    expect(failures).toEqual([])
+  }, 180_000)
 })
