@@ -13,6 +13,7 @@ import { busyShown, recordToasts, toastsSeen, toastText } from './screen'
 
 const harness = useA11yHarness()
 
+/** what `data` turns into (`POST /rig/replyData`); `HOSTILE_MODES=null,array` runs only some */
 const MODES = process.env.HOSTILE_MODES?.split(',') ?? ['null', 'array', 'text', 'number', 'object']
 /** How long past its settling a screen may keep the busy indicator up (the page's clock, jumped). */
 const BUSY_LIMIT_MS = 12_000
