@@ -13,6 +13,7 @@ const LONGEST_FIRST = [
   'a11yOwnerShop',
   'a11y',
   'stuck',
+  'hostileData',
   'a11yOwner',
   'shop',
   'settingsMore',

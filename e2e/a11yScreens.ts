@@ -25,7 +25,7 @@ export interface ScreenRow {
   startsPass?: string
 }
 
-const PHONES: Record<Exclude<Who, 'signedOut'>, string> = {
+export const PHONES: Record<Exclude<Who, 'signedOut'>, string> = {
   owner: '13800138000',
   admin: '13900139000',
   noLock: '13700137000',
@@ -312,9 +312,12 @@ async function open(page: Page, route: string) {
   await expect.poll(() => hash(page)).toBe('#' + route)
 }
 
-/** One phone per role: signed in, started afresh on the home screen so the app state holds its lock. */
-export async function phoneFor(who: Who, textScale: number): Promise<Page> {
-  const page = await h.newPage()
+/**
+ * One phone per role: signed in, started afresh on the home screen so the app state holds its lock
+ * (`clock`: on Playwright's clock, see newPage).
+ */
+export async function phoneFor(who: Who, textScale: number, opts: { clock?: boolean } = {}): Promise<Page> {
+  const page = await h.newPage(opts)
   page.setDefaultTimeout(10_000)
   // screens change at once for whoever asks for less motion, which also keeps this pass quick
   await page.emulateMedia({ reducedMotion: 'reduce' })

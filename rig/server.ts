@@ -4,6 +4,7 @@ import { createStore } from './store'
 import type { Family, LoggedRequest, RigContext } from './context'
 import { families } from './cloud'
 import { type Devices, mountDevices } from './control'
+import { mountReplyData } from './replyData'
 
 export const BASES = ['app', 'nest', 'orders', 'things', 'model', 'pay', 'files'] as const
 
@@ -123,6 +124,8 @@ export function createRig(extraFamilies: Family[] = []): Rig {
     await next()
   })
 
+  // inside the log (which sees the replies as sent), around every endpoint
+  mountReplyData(app, context)
   for (const family of [...families, ...extraFamilies]) family(app, context)
   const devices = mountDevices(app, context, (listener) => logListeners.add(listener))
 

@@ -202,6 +202,24 @@ describe('Sales', () => {
     expect(s.f.canShow).toBe(false)
   })
 
+  // a well-formed reply whose data is missing or of the wrong kind read nothing
+  const BROKEN_DATA = [null, 42, 'x', [], {}].map((data) => [data])
+
+  it.each(BROKEN_DATA)('asks for no offer and shows no form when the agent reads as %j', async (data) => {
+    cloud.on(DECRYPT, { code: 0, msg: 'success', data })
+    const s = start()
+    await s.created()
+    expect(cloud.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET /v1/agent/decrypt'])
+    expect(s.f.canShow).toBe(false)
+  })
+
+  it.each(BROKEN_DATA)('shows no form when the offer reads as %j', async (data) => {
+    cloud.on(OFFER, { code: 0, msg: 'success', data })
+    const s = start()
+    await s.created()
+    expect([s.f.canShow, s.canBook.value]).toEqual([false, false])
+  })
+
   it('books only with an address, under the account name when none is typed, once per tap', async () => {
     const s = start()
     await s.created()

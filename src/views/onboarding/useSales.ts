@@ -21,6 +21,10 @@ export function statusLines(status: number): readonly [string, string] {
   return (Number.isInteger(status) && STATUS_LINES[status]) || ERROR_LINES
 }
 
+/** An id of the cloud's reply as text: a text or a number as it is, anything else none. */
+const idOf = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
+
 export interface SalesFields {
   styleType: string
   agentId: string
@@ -68,13 +72,17 @@ export function useSales(deps: SalesDeps) {
     f.styleType = deps.styleType
     try {
       const agent = (await decryptAgent(deps.code)).data
-      f.agentId = String(agent?.agentId ?? '')
-      f.channelId = String(agent?.channelId ?? '')
+      // a reply without the agent read nothing: no offer is asked for an empty agent id
+      if (!idOf(agent?.agentId)) throw new Error('no agent')
+      f.agentId = idOf(agent?.agentId)
+      f.channelId = idOf(agent?.channelId)
       const offer = (await getAgentOffer(f.agentId, f.styleType)).data
+      // nor does an offer without its product, which could not be booked
+      if (!idOf(offer?.id)) throw new Error('no offer')
       f.img = pictureUrl(offer?.path) ?? ''
       f.skuId = offer?.id ?? ''
     } catch {
-      return // the client showed why; no form
+      return // the client showed why, or the reply held nothing to show; no form
     }
     f.canShow = true
     f.hasOrder = false
