@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
-import { nameOf, PASS_MS, passesOf, phoneFor, useA11yHarness, visit } from './a11yScreens'
+import { calm, nameOf, PASS_MS, passesOf, phoneFor, useA11yHarness, visit } from './a11yScreens'
 
 /**
  * Accessibility of every screen of the table in `a11yScreens.ts`: no serious or critical axe
@@ -74,7 +74,14 @@ export function axeSuite(names: string[]) {
         const failures: string[] = []
         for (const row of rows) {
           await visit(page, row)
-          for (const f of await axeFindings(page)) failures.push(`${nameOf(row)} ${f}`)
+          let found = await axeFindings(page)
+          // a toast that came up after the screen settled is caught half faded in: look again once
+          // it has settled, so a finding is one the screen keeps
+          if (found.length) {
+            await calm(page)
+            found = await axeFindings(page)
+          }
+          for (const f of found) failures.push(`${nameOf(row)} ${f}`)
           for (const f of await smallTargets(page)) failures.push(`${nameOf(row)} target ${f}`)
         }
         await page.context().close()

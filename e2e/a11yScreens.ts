@@ -337,7 +337,7 @@ export async function phoneFor(who: Who, textScale: number, opts: { clock?: bool
 }
 
 /** Ten frames in a row without a screen transition or a finite animation running. */
-const calm = (page: Page) =>
+export const calm = (page: Page) =>
   page.waitForFunction(
     () => {
       const w = window as unknown as { __calmFrames?: number }

@@ -111,9 +111,15 @@ export async function startHarness(): Promise<Harness> {
       await page.goto(appUrl + '#' + route)
       if (opts.skipStart) {
         const countdown = page.locator('[data-test="countdown"]')
+        const picture = page.locator('[data-test="start-picture"]')
         await countdown.waitFor({ state: 'visible' })
-        await countdown.click()
-        await page.locator('[data-test="start-picture"]').waitFor({ state: 'detached' })
+        // a tap on the button as it is drawn; a loaded page may redraw it under a pointer click's
+        // checks, so the tap is sent to whichever button is there until the picture has gone
+        for (let tries = 0; tries < 20 && (await picture.count()); tries++) {
+          await countdown.dispatchEvent('click', undefined, { timeout: 1_000 }).catch(() => undefined)
+          await picture.waitFor({ state: 'detached', timeout: 500 }).catch(() => undefined)
+        }
+        await picture.waitFor({ state: 'detached' })
       }
     },
     async signIn(page, phone = '13800138000', password = 'abc12345') {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
+import { recordAir } from './timing'
 
 let h: Harness
 
@@ -37,11 +38,31 @@ describe('app shell in Chromium', () => {
 
   const offlineWays: Array<[string, (page: Page, offline: boolean) => Promise<unknown>]> = [
     ['the browser', (page, offline) => page.context().setOffline(offline)],
-    ["the rig's phone toggle", (_page, offline) => h.rig('/rig/phone', { network: !offline })],
+    [
+      "the rig's phone toggle",
+      async (page, offline) => {
+        await h.rig('/rig/phone', { network: !offline })
+        // the toggle reaches the phone over the air: wait until it has
+        await expect
+          .poll(() =>
+            page.evaluate(
+              (online) =>
+                (window as unknown as { __air: Array<{ dir: string; text: string }> }).__air.some((m) => {
+                  if (m.dir !== 'in') return false
+                  const msg = JSON.parse(m.text) as { ev?: string; online?: boolean }
+                  return msg.ev === 'network' && msg.online === online
+                }),
+              !offline,
+            ),
+          )
+          .toBe(true)
+      },
+    ],
   ]
   it.each(offlineWays)('refuses every navigation while %s says offline', async (_way, setOffline) => {
     const page = await h.newPage()
     page.setDefaultTimeout(10_000)
+    await recordAir(page)
     await h.open(page, '/', { skipStart: true })
     await setOffline(page, true)
     await page.evaluate(() => {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { nameOf, PASSES, phoneFor, type Pass, type ScreenRow, useA11yHarness, visit } from './a11yScreens'
-import { busyShown, recordToasts, toastsSeen, toastText } from './screen'
+import { busyShown, busyText, recordToasts, toastsSeen, toastText } from './screen'
 
 /**
  * Every screen of the table in `a11yScreens.ts`, against a cloud whose well-formed replies (code 0
@@ -11,10 +11,12 @@ import { busyShown, recordToasts, toastsSeen, toastText } from './screen'
  * error, no crash report, no busy indicator left open and no text reporting something done.
  */
 
-const harness = useA11yHarness()
-
-/** what `data` turns into (`POST /rig/replyData`); `HOSTILE_MODES=null,array` runs only some */
-const MODES = process.env.HOSTILE_MODES?.split(',') ?? ['null', 'array', 'text', 'number', 'object']
+/**
+ * What `data` turns into (`POST /rig/replyData`), cut over the files that run the walk side by side,
+ * each on its own rig; `HOSTILE_MODES=null,array` runs only some.
+ */
+export const MODE_FILES = [['null', 'number'], ['array', 'object'], ['text']]
+const chosen = process.env.HOSTILE_MODES?.split(',')
 /** How long past its settling a screen may keep the busy indicator up (the page's clock, jumped). */
 const BUSY_LIMIT_MS = 12_000
 /** A screen has settled when no request has been in flight for this long (real time). */
@@ -106,7 +108,8 @@ async function throughKova(page: Page) {
 interface Visit {
   screen: string
   mode: string
-  busyLeft: boolean
+  /** the text of a busy indicator left open, else false */
+  busyLeft: string | false
   success: string[]
   consoleErrors: string[]
 }
@@ -125,14 +128,20 @@ async function enterAgain(phone: Phone, row: ScreenRow, prepared: string, mode: 
     await page.evaluate((r) => (location.hash = r), prepared)
   }
   if (row.route === startOf(row.who)) await recordToasts(page)
-  await settle(phone)
-  await page.clock.runFor(BUSY_LIMIT_MS)
-  await page.clock.resume()
-  await settle(phone)
+  // a loaded machine may still be starting the app when the clock jumps: a busy indicator opened
+  // after the jump gets its own limit, and only one that outlives it counts
+  let busyLeft = true
+  for (let jumps = 0; jumps < 2 && busyLeft; jumps++) {
+    await settle(phone)
+    await page.clock.runFor(BUSY_LIMIT_MS)
+    await page.clock.resume()
+    await settle(phone)
+    busyLeft = await busyShown(page)
+  }
   return {
     screen: nameOf(row),
     mode,
-    busyLeft: await busyShown(page),
+    busyLeft: busyLeft ? `"${await busyText(page)}"` : false,
     success: (await toastsSeen(page)).filter((t) => SUCCESS.test(t) && !NOT_SUCCESS.includes(t)),
     consoleErrors: [...phone.consoleErrors],
   }
@@ -143,63 +152,69 @@ interface Crash {
   route: string
 }
 
-describe('screens against a cloud whose data is null or of the wrong kind', () => {
-  it('every screen ends in its failure branch or an empty state, in every mode', async () => {
-    const h = harness()
-    const phones = await Promise.all(phonesPlan().map((p) => newPhone(p.who, p.rows)))
-    const failures: string[] = []
-    const visits: Visit[] = []
-    // what the sound cloud brings to the console too is not the broken data's doing
-    const soundConsole = new Set<string>()
-    let crashes = 0
-    const steps = Math.max(...phones.map((p) => p.rows.length))
-    for (let step = 0; step < steps; step++) {
-      const active = phones.filter((p) => p.rows[step])
-      await h.rig('/rig/replyData', { mode: 'off' })
-      const prepared = await Promise.all(
-        active.map(async (p) => {
-          const row = p.rows[step]
-          p.at = `sound cloud: ${nameOf(row)}`
-          // the screens entered straight find the lock the app state holds, not what the broken
-          // cloud left of it
-          if (!row.prepare && row.route !== '/home' && HOLDS_LOCK.includes(row.who)) await throughKova(p.page)
-          await visit(p.page, row)
-          // a toast of the sound cloud's (a synchronisation's "完成") is gone before the cloud turns
-          await expect.poll(() => toastText(p.page), { timeout: 5_000 }).toBe('')
-          return hashOf(p.page)
-        }),
-      )
-      for (const p of active) p.consoleErrors.splice(0).forEach((e) => soundConsole.add(e))
-      for (const mode of MODES) {
-        const before = (await h.rig<Crash[]>('/rig/crashes')).length
-        await h.rig('/rig/replyData', { mode })
-        visits.push(
-          ...(await Promise.all(active.map((p, i) => enterAgain(p, p.rows[step], prepared[i], mode)))),
+/** The walk over every screen, once for each of `modes`. */
+export function hostileDataSuite(modes: string[]) {
+  const harness = useA11yHarness()
+  const MODES = modes.filter((m) => !chosen || chosen.includes(m))
+  describe('screens against a cloud whose data is null or of the wrong kind', () => {
+    it(`every screen ends in its failure branch or an empty state (data ${modes.join(', ')})`, async () => {
+      const h = harness()
+      const phones = await Promise.all(phonesPlan().map((p) => newPhone(p.who, p.rows)))
+      const failures: string[] = []
+      const visits: Visit[] = []
+      // what the sound cloud brings to the console too is not the broken data's doing
+      const soundConsole = new Set<string>()
+      let crashes = 0
+      const steps = Math.max(...phones.map((p) => p.rows.length))
+      for (let step = 0; step < steps; step++) {
+        const active = phones.filter((p) => p.rows[step])
+        await h.rig('/rig/replyData', { mode: 'off' })
+        const prepared = await Promise.all(
+          active.map(async (p) => {
+            const row = p.rows[step]
+            p.at = `sound cloud: ${nameOf(row)}`
+            // the screens entered straight find the lock the app state holds, not what the broken
+            // cloud left of it
+            if (!row.prepare && row.route !== '/home' && HOLDS_LOCK.includes(row.who))
+              await throughKova(p.page)
+            await visit(p.page, row)
+            // a toast of the sound cloud's (a synchronisation's "完成") is gone before the cloud turns
+            await expect.poll(() => toastText(p.page), { timeout: 5_000 }).toBe('')
+            return hashOf(p.page)
+          }),
         )
-        // a crash report leaves once the reporter has loaded; give the last ones time to arrive
-        await sleep(300)
-        const reported = (await h.rig<Crash[]>('/rig/crashes')).slice(before)
-        crashes += reported.length
-        for (const c of reported) failures.push(`${mode}: crash report at ${c.route}: ${c.message}`)
+        for (const p of active) p.consoleErrors.splice(0).forEach((e) => soundConsole.add(e))
+        for (const mode of MODES) {
+          const before = (await h.rig<Crash[]>('/rig/crashes')).length
+          await h.rig('/rig/replyData', { mode })
+          visits.push(
+            ...(await Promise.all(active.map((p, i) => enterAgain(p, p.rows[step], prepared[i], mode)))),
+          )
+          // a crash report leaves once the reporter has loaded; give the last ones time to arrive
+          await sleep(300)
+          const reported = (await h.rig<Crash[]>('/rig/crashes')).slice(before)
+          crashes += reported.length
+          for (const c of reported) failures.push(`${mode}: crash report at ${c.route}: ${c.message}`)
+        }
       }
-    }
-    await h.rig('/rig/replyData', { mode: 'off' })
+      await h.rig('/rig/replyData', { mode: 'off' })
 
-    const pageErrors = phones.flatMap((p) => p.faults)
-    failures.push(...pageErrors)
-    // the UI kit's fallback font on a public host is refused by the page's policy, whatever the cloud says
-    const foreignFont = /^Loading the font 'https?:\/\/(?!localhost[:/])/
-    for (const v of visits) {
-      const at = `${v.mode}: ${v.screen}`
-      if (v.busyLeft) failures.push(`${at}: busy indicator still open`)
-      for (const s of v.success) failures.push(`${at}: success text "${s}"`)
-      for (const e of v.consoleErrors.filter((e) => !soundConsole.has(e) && !foreignFont.test(e)))
-        failures.push(`${at}: console error: ${e}`)
-    }
-    const screens = phones.reduce((n, p) => n + p.rows.length, 0)
-    console.log(
-      `hostile data: ${screens} screens × ${MODES.length} modes; page errors ${pageErrors.length}; crash reports ${crashes}; busy left ${visits.filter((v) => v.busyLeft).length}`,
-    )
-    expect(failures).toEqual([])
-  }, 180_000)
-})
+      const pageErrors = phones.flatMap((p) => p.faults)
+      failures.push(...pageErrors)
+      // the UI kit's fallback font on a public host is refused by the page's policy, whatever the cloud says
+      const foreignFont = /^Loading the font 'https?:\/\/(?!localhost[:/])/
+      for (const v of visits) {
+        const at = `${v.mode}: ${v.screen}`
+        if (v.busyLeft) failures.push(`${at}: busy indicator still open: ${v.busyLeft}`)
+        for (const s of v.success) failures.push(`${at}: success text "${s}"`)
+        for (const e of v.consoleErrors.filter((e) => !soundConsole.has(e) && !foreignFont.test(e)))
+          failures.push(`${at}: console error: ${e}`)
+      }
+      const screens = phones.reduce((n, p) => n + p.rows.length, 0)
+      console.log(
+        `hostile data: ${screens} screens × ${MODES.length} modes; page errors ${pageErrors.length}; crash reports ${crashes}; busy left ${visits.filter((v) => v.busyLeft).length}`,
+      )
+      expect(failures).toEqual([])
+    }, 180_000)
+  })
+}
