@@ -11,11 +11,8 @@ import { busyShown, busyText, recordToasts, toastsSeen, toastText } from './scre
  * error, no crash report, no busy indicator left open and no text reporting something done.
  */
 
-/**
- * What `data` turns into (`POST /rig/replyData`), cut over the files that run the walk side by side,
- * each on its own rig; `HOSTILE_MODES=null,array` runs only some.
- */
-export const MODE_FILES = [['null', 'number'], ['array', 'object'], ['text']]
+/** What `data` turns into (`POST /rig/replyData`); `HOSTILE_MODES=null,array` runs only some. */
+export const MODES_ALL = ['null', 'array', 'text', 'number', 'object']
 const chosen = process.env.HOSTILE_MODES?.split(',')
 /** How long past its settling a screen may keep the busy indicator up (the page's clock, jumped). */
 const BUSY_LIMIT_MS = 12_000

@@ -1,0 +1,3 @@
+import { hostileDataSuite, MODES_ALL } from './hostileDataSuite'
+
+hostileDataSuite(MODES_ALL)

@@ -1,3 +1,0 @@
-import { hostileDataSuite, MODE_FILES } from './hostileDataSuite'
-
-hostileDataSuite(MODE_FILES[0])
