@@ -1,3 +1,3 @@
-import { hostileDataSuite, MODES_ALL } from './hostileDataSuite'
+import { hostileDataSuite, QUICK_MODES } from './hostileDataSuite'
 
-hostileDataSuite(MODES_ALL)
+hostileDataSuite(QUICK_MODES)

@@ -11,8 +11,11 @@ import { busyShown, busyText, recordToasts, toastsSeen, toastText } from './scre
  * error, no crash report, no busy indicator left open and no text reporting something done.
  */
 
-/** What `data` turns into (`POST /rig/replyData`); `HOSTILE_MODES=null,array` runs only some. */
-export const MODES_ALL = ['null', 'array', 'text', 'number', 'object']
+/**
+ * What `data` turns into (`POST /rig/replyData`). The suite's walk takes one of each kind (nothing,
+ * the wrong container, a plain value); `npm run hostile` walks every mode (`HOSTILE_MODES` picks).
+ */
+export const QUICK_MODES = ['null', 'array', 'text']
 const chosen = process.env.HOSTILE_MODES?.split(',')
 /** How long past its settling a screen may keep the busy indicator up (the page's clock, jumped). */
 const BUSY_LIMIT_MS = 12_000
@@ -152,9 +155,9 @@ interface Crash {
 /** The walk over every screen, once for each of `modes`. */
 export function hostileDataSuite(modes: string[]) {
   const harness = useA11yHarness()
-  const MODES = modes.filter((m) => !chosen || chosen.includes(m))
+  const MODES = chosen ?? modes
   describe('screens against a cloud whose data is null or of the wrong kind', () => {
-    it(`every screen ends in its failure branch or an empty state (data ${modes.join(', ')})`, async () => {
+    it(`every screen ends in its failure branch or an empty state (data ${MODES.join(', ')})`, async () => {
       const h = harness()
       const phones = await Promise.all(phonesPlan().map((p) => newPhone(p.who, p.rows)))
       const failures: string[] = []
