@@ -10,10 +10,11 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node'
  * those instead.
  */
 const LONGEST_FIRST = [
+  'hostileData',
+  'hostileData2',
   'a11yOwnerShop',
   'a11y',
   'stuck',
-  'hostileData',
   'a11yOwner',
   'shop',
   'settingsMore',

@@ -1,3 +1,3 @@
 import { hostileDataSuite, QUICK_MODES } from './hostileDataSuite'
 
-hostileDataSuite(QUICK_MODES)
+hostileDataSuite(QUICK_MODES, 0)

@@ -152,14 +152,18 @@ interface Crash {
   route: string
 }
 
-/** The walk over every screen, once for each of `modes`. */
-export function hostileDataSuite(modes: string[]) {
+/** The files the walk is cut into, each with its own rig and every `PARTS`-th phone of the plan. */
+export const PARTS = 2
+
+/** The walk over the screens of part `part` of the phones' plan, once for each of `modes`. */
+export function hostileDataSuite(modes: string[], part: number) {
   const harness = useA11yHarness()
   const MODES = chosen ?? modes
   describe('screens against a cloud whose data is null or of the wrong kind', () => {
-    it(`every screen ends in its failure branch or an empty state (data ${MODES.join(', ')})`, async () => {
+    it(`every screen of part ${part + 1} of ${PARTS} ends in its failure branch or an empty state (data ${MODES.join(', ')})`, async () => {
       const h = harness()
-      const phones = await Promise.all(phonesPlan().map((p) => newPhone(p.who, p.rows)))
+      const plan = phonesPlan().filter((_, i) => i % PARTS === part)
+      const phones = await Promise.all(plan.map((p) => newPhone(p.who, p.rows)))
       const failures: string[] = []
       const visits: Visit[] = []
       // what the sound cloud brings to the console too is not the broken data's doing
