@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { basename, relative } from 'node:path'
 import { defineConfig } from 'vitest/config'
-import { BaseSequencer, type TestSpecification } from 'vitest/node'
+import { BaseSequencer } from 'vitest/node'
 
 /**
  * The files by how long they take, longest first (as measured on a 15-core machine; a file not
@@ -47,14 +47,17 @@ const LONGEST_FIRST = [
   'devServer',
 ]
 
+/** One test file as the runner hands it to the sequencer. */
+type TestFile = Parameters<BaseSequencer['sort']>[0][number]
+
 class LongestFirst extends BaseSequencer {
-  async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  async sort(files: TestFile[]): Promise<TestFile[]> {
     const sorted = await super.sort(files)
     const timed = files.every((f) =>
       this.ctx.cache.getFileTestResults(`${f.project.name}:${relative(this.ctx.config.root, f.moduleId)}`),
     )
     if (timed) return sorted
-    const rank = (f: TestSpecification) => {
+    const rank = (f: TestFile) => {
       const at = LONGEST_FIRST.indexOf(basename(f.moduleId, '.e2e.ts'))
       return at < 0 ? LONGEST_FIRST.length : at
     }
