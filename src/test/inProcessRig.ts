@@ -227,14 +227,22 @@ export async function signIn(store: RigStore) {
  * reply on a path `atReply` picks reaching the app (the caller's stand-in `fetch` runs the
  * returned `afterReply`). With `silence`, the lock instead stops answering at that step, its link
  * up: nothing it is sent arrives and nothing more comes from it. `steps()` says how many steps
- * have passed, `brokenAt()` the clock's time of the break (undefined until it came).
+ * have passed, `brokenAt()` the clock's time of the break (undefined until it came). `heal()` makes
+ * the lock answer again from a fresh link, as after the user walked back to the door (`keepLink`:
+ * on the link it has, for a flow still waiting on it).
  */
 export function dropAtStep(
   lock: Pick<VirtualLockView, 'link' | 'receive' | 'attach'>,
   k: number,
   atReply: (path: string) => boolean,
   how: 'drop' | 'silence' = 'drop',
-): { steps: () => number; brokenAt: () => number | undefined; afterReply: (path: string) => void } {
+): {
+  steps: () => number
+  brokenAt: () => number | undefined
+  afterReply: (path: string) => void
+  heal: (opts?: { keepLink?: boolean }) => void
+} {
+  const original = { receive: lock.receive, attach: lock.attach }
   let step = 0
   let silent = false
   let brokenAt: number | undefined
@@ -269,6 +277,10 @@ export function dropAtStep(
     brokenAt: () => brokenAt,
     afterReply: (path) => {
       if (atReply(path) && hit()) stop()
+    },
+    heal: ({ keepLink = false } = {}) => {
+      Object.assign(lock, original)
+      if (!keepLink) lock.link?.drop('link lost')
     },
   }
 }

@@ -108,7 +108,6 @@ async function matrix(how: 'drop' | 'silence') {
     await freshRig()
     const screen = await homeScreen()
     const opensBefore = lock.doorOpens
-    const { receive, attach } = lock
     const armed = dropAtStep(lock, k, unlockReply, how)
     afterReply = armed.afterReply
     expect(await tap(screen), 'the first tap').toBe(true)
@@ -131,8 +130,7 @@ async function matrix(how: 'drop' | 'silence') {
     }
     // the lock answers again, from a fresh link, as after the user walked back to the door
     afterReply = () => undefined
-    Object.assign(lock, { receive, attach })
-    lock.link?.drop('link lost')
+    armed.heal()
     await vi.advanceTimersByTimeAsync(1_000)
     resetShown()
     toast.mockClear()

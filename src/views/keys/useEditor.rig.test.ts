@@ -70,7 +70,6 @@ async function matrix(how: 'drop' | 'silence') {
   for (let k = 1; ; k++) {
     await freshRig()
     await negotiated(store, lock, OWNER)
-    const { receive, attach } = lock
     const armed = dropAtStep(lock, k, (path) => path.includes('/v2/'), how)
     afterReply = armed.afterReply
     const editor = openEditor()
@@ -89,8 +88,7 @@ async function matrix(how: 'drop' | 'silence') {
     }
     // the lock answers again; the user taps "待同步"
     afterReply = () => undefined
-    Object.assign(lock, { receive, attach })
-    lock.link?.drop('link lost')
+    armed.heal()
     await vi.advanceTimersByTimeAsync(1_000)
     toast.mockClear()
     editor.requestSync()

@@ -111,7 +111,6 @@ async function matrix(how: 'drop' | 'silence') {
       if (frame[0] === LOCK_DATA) begun = true
       notify(frame)
     }
-    const { receive, attach } = lock
     const armed = dropAtStep(lock, k, (path) => path.includes('/v2/') || path.includes('/lockUser/'), how)
     afterReply = armed.afterReply
     const s = await enrol(kind)
@@ -145,8 +144,7 @@ async function matrix(how: 'drop' | 'silence') {
     afterReply = () => undefined
     s.leave()
     timers.clear()
-    Object.assign(lock, { receive, attach })
-    lock.link?.drop('link lost')
+    armed.heal()
     await vi.advanceTimersByTimeAsync(1_000)
     resetShown()
     toast.mockClear()

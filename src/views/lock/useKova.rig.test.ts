@@ -105,7 +105,6 @@ async function matrix(flow: Flow, how: 'drop' | 'silence') {
   for (let k = 1; ; k++) {
     await freshRig()
     const kova = await kovaScreen()
-    const { receive, attach } = lock
     const armed = dropAtStep(lock, k, relayPath, how)
     afterReply = armed.afterReply
     flow.start(kova)
@@ -123,8 +122,7 @@ async function matrix(flow: Flow, how: 'drop' | 'silence') {
     afterReply = () => undefined
     kova.leave()
     timers.clear()
-    Object.assign(lock, { receive, attach })
-    lock.link?.drop('link lost')
+    armed.heal()
     await vi.advanceTimersByTimeAsync(1_000)
     resetShown()
     toast.mockClear()

@@ -165,7 +165,6 @@ describe('record custody', () => {
     const original = bySeq(lock.events)
     const messagesBefore = (rig.context.store as { messages: unknown[] }).messages.length
     const { sync } = await logScreen()
-    const { receive, attach } = lock
     const armed = dropAtLinkStep(lock, k, relayPath, how)
     afterReply = armed.afterReply
     vi.mocked(ui.busy).mockClear()
@@ -183,7 +182,7 @@ describe('record custody', () => {
       }
       // the lock answers again; a sync still waiting keeps the tap from starting another
       afterReply = () => undefined
-      Object.assign(lock, { receive, attach })
+      armed.heal({ keepLink: true })
       if (run.ended) await runSync(sync)
     }
     return {

@@ -96,7 +96,6 @@ async function matrix(how: 'drop' | 'silence') {
   const unbroken: number[] = []
   for (let k = 1; ; k++) {
     await freshRig()
-    const { receive, attach } = lock
     const armed = dropAtStep(lock, k, (path) => path.includes('/v2/') || path.includes('/lock'), how)
     afterReply = armed.afterReply
     const s: Screen = await activationScreen()
@@ -128,8 +127,7 @@ async function matrix(how: 'drop' | 'silence') {
     afterReply = () => undefined
     s.leave()
     timers.clear()
-    Object.assign(lock, { receive, attach })
-    lock.link?.drop('link lost')
+    armed.heal()
     await vi.advanceTimersByTimeAsync(1_000)
     resetShown()
     toast.mockClear()
