@@ -45,6 +45,10 @@ export type WeChatRequest = Record<(typeof WECHAT_FIELDS)[number], string>
 /** A pay reply as the cloud sends it; read it with `payReplyOf` before use. */
 export type PayReply = Partial<WeChatRequest> & { payOrderId?: string | number; [field: string]: unknown }
 
+/** A field of a reply as text: a text as it is, a finite number written out, anything else "". */
+export const idText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
+
 export const decryptAgent = (encryption: string) =>
   http.get<Agent>('model', '/v1/agent/decrypt', { encryption })
 
@@ -90,13 +94,10 @@ export function payReplyOf(data: unknown): { request: WeChatRequest; payOrderId:
   const reply = value as Record<string, unknown>
   const request = {} as WeChatRequest
   for (const field of WECHAT_FIELDS) {
-    const v = reply[field]
-    if (typeof v === 'number' && Number.isFinite(v)) request[field] = String(v)
-    else if (typeof v === 'string' && v !== '') request[field] = v
-    else return undefined
+    const v = idText(reply[field])
+    if (!v) return undefined
+    request[field] = v
   }
-  const id = reply.payOrderId
-  if ((typeof id !== 'string' || id === '') && (typeof id !== 'number' || !Number.isFinite(id)))
-    return undefined
-  return { request, payOrderId: String(id) }
+  const payOrderId = idText(reply.payOrderId)
+  return payOrderId ? { request, payOrderId } : undefined
 }

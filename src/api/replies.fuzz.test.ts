@@ -29,6 +29,7 @@ const NOT_REQUESTS = new Set([
   'keyTypeOf',
   'readPaymentReply',
   'payReplyOf',
+  'idText',
 ])
 
 type RequestFn = (...args: unknown[]) => Promise<unknown>

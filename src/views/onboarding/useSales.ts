@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { Router } from 'vue-router'
-import { bookInstallation, decryptAgent, getAgentOffer } from '@/api/booking'
+import { bookInstallation, decryptAgent, getAgentOffer, idText } from '@/api/booking'
 import { pictureUrl } from '@/api/pictures'
 import { useAppState } from '@/core/appState'
 
@@ -20,10 +20,6 @@ const ERROR_LINES = ['出现异常', '请稍后再试'] as const
 export function statusLines(status: number): readonly [string, string] {
   return (Number.isInteger(status) && STATUS_LINES[status]) || ERROR_LINES
 }
-
-/** An id of the cloud's reply as text: a text or a number as it is, anything else none. */
-const idOf = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 
 export interface SalesFields {
   styleType: string
@@ -73,12 +69,12 @@ export function useSales(deps: SalesDeps) {
     try {
       const agent = (await decryptAgent(deps.code)).data
       // a reply without the agent read nothing: no offer is asked for an empty agent id
-      if (!idOf(agent?.agentId)) throw new Error('no agent')
-      f.agentId = idOf(agent?.agentId)
-      f.channelId = idOf(agent?.channelId)
+      if (!idText(agent?.agentId)) throw new Error('no agent')
+      f.agentId = idText(agent?.agentId)
+      f.channelId = idText(agent?.channelId)
       const offer = (await getAgentOffer(f.agentId, f.styleType)).data
       // nor does an offer without its product, which could not be booked
-      if (!idOf(offer?.id)) throw new Error('no offer')
+      if (!idText(offer?.id)) throw new Error('no offer')
       f.img = pictureUrl(offer?.path) ?? ''
       f.skuId = offer?.id ?? ''
     } catch {
