@@ -75,8 +75,8 @@ export default defineConfig({
     maxWorkers: Math.max(2, Math.round(availableParallelism() * 1.6)),
     sequence: { sequencer: LongestFirst },
     testTimeout: 60_000,
-    // a page under load may take a few seconds to show what a step leads to
-    expect: { poll: { timeout: 5_000 } },
+    // a page under load may take several seconds to show what a step leads to
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
   },
 })

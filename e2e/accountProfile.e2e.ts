@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { recordToasts, toastsSeen } from './screen'
 import {
   h,
   NO_LOCK_PHONE,
@@ -116,8 +117,11 @@ describe('account in Chromium against the rig', () => {
     await (await chooser).setFiles({ name: 'li.png', mimeType: 'image/png', buffer: AVATAR_PNG })
     await page.locator('[data-test="cropper"]').waitFor()
     expect(await page.locator('[data-test="crop-size"]').innerText()).toBe('300 × 300')
+    await recordToasts(page)
     await tap(page, 'crop-finish')
-    await expect.poll(() => toastText(page)).toContain('图片上传成功')
+    // the crop and its upload may outlast a short poll on a loaded machine, and the toast may go
+    // between two reads: every toast shown is noted
+    await expect.poll(() => toastsSeen(page), { timeout: 15_000 }).toContain('图片上传成功')
     await expect.poll(() => picture.getAttribute('src')).not.toBe(before)
     const src = (await picture.getAttribute('src')) as string
     expect(src.startsWith(`${h.rigUrl}/files/uploads/avatars/`)).toBe(true)
