@@ -70,9 +70,9 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/globalSetup.ts'],
-    // most of a file's time is spent waiting on the app's fixed delays and the rig, not computing,
-    // so more files than cores run at once
-    maxWorkers: Math.max(2, Math.round(availableParallelism() * 1.6)),
+    // each file runs a browser, a rig and an app server of its own: more files than cores at once
+    // starve the pages of the time their waits allow, so a smaller machine runs fewer
+    maxWorkers: Math.max(2, availableParallelism()),
     sequence: { sequencer: LongestFirst },
     testTimeout: 60_000,
     // a page under load may take several seconds to show what a step leads to

@@ -17,6 +17,11 @@ const START_PICTURE_MS = 3000
  * a sheet's slide is waited out in a tenth of its time (the timed flows wait on none of them).
  */
 const ANIMATION_RATE = 10
+/**
+ * How long a phone may take to load the app and draw its start picture: a machine running many
+ * test files at once can take several seconds to bring a new page up.
+ */
+const PHONE_START_MS = 30_000
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -102,24 +107,26 @@ export async function startHarness(): Promise<Harness> {
     },
     async runStartPicture(page) {
       // the countdown starts once the start-picture request has answered with the cloud's picture
-      await page.locator('[data-test="start-picture"] img[src*="/files/"]').waitFor()
+      await page
+        .locator('[data-test="start-picture"] img[src*="/files/"]')
+        .waitFor({ timeout: PHONE_START_MS })
       await page.clock.runFor(START_PICTURE_MS)
     },
     async open(page, route = '/', opts = {}) {
       // a full load, so the app starts afresh (with whatever a sign-in stored) even on the same page
       if (page.url().startsWith(appUrl)) await page.goto('about:blank')
-      await page.goto(appUrl + '#' + route)
+      await page.goto(appUrl + '#' + route, { timeout: PHONE_START_MS })
       if (opts.skipStart) {
         const countdown = page.locator('[data-test="countdown"]')
         const picture = page.locator('[data-test="start-picture"]')
-        await countdown.waitFor({ state: 'visible' })
+        await countdown.waitFor({ state: 'visible', timeout: PHONE_START_MS })
         // a tap on the button as it is drawn; a loaded page may redraw it under a pointer click's
         // checks, so the tap is sent to whichever button is there until the picture has gone
         for (let tries = 0; tries < 20 && (await picture.count()); tries++) {
           await countdown.dispatchEvent('click', undefined, { timeout: 1_000 }).catch(() => undefined)
           await picture.waitFor({ state: 'detached', timeout: 500 }).catch(() => undefined)
         }
-        await picture.waitFor({ state: 'detached' })
+        await picture.waitFor({ state: 'detached', timeout: PHONE_START_MS })
       }
     },
     async signIn(page, phone = '13800138000', password = 'abc12345') {

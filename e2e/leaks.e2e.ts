@@ -11,6 +11,8 @@ import { startHarness, type Harness } from './harness'
  */
 
 const NAVIGATIONS = Number(process.env.LEAK_NAVIGATIONS ?? 28)
+/** A visit takes its 150 ms pause and up to as long again on a loaded machine, plus the set-up. */
+const WALK_TIMEOUT_MS = 60_000 + NAVIGATIONS * 400
 // the signed-in screens, in the order a user might visit them
 const TOUR = ['/home', '/kova', '/more?invalid=false', '/home', '/log', '/', '/myOrder', '/shopCar', '/home']
 // long enough for a screen's own short timers (toasts, Vant's measuring) to run out after it is left
@@ -133,44 +135,48 @@ async function leftBehind(page: Page): Promise<Tracked[]> {
 }
 
 describe('leaks over a walk around the signed-in screens', () => {
-  it(`${NAVIGATIONS} navigations leave no timers or listeners behind, and the heap comes back`, async () => {
-    const page = await h.newPage()
-    page.setDefaultTimeout(15_000)
-    await page.addInitScript(installTracker)
-    await h.signIn(page)
-    await h.open(page, '/home', { skipStart: true })
-    await page.locator('[data-test="lock-name"]').waitFor()
-    if (await page.getByText('稍后再说').count()) await page.getByText('稍后再说').click()
+  it(
+    `${NAVIGATIONS} navigations leave no timers or listeners behind, and the heap comes back`,
+    async () => {
+      const page = await h.newPage()
+      page.setDefaultTimeout(15_000)
+      await page.addInitScript(installTracker)
+      await h.signIn(page)
+      await h.open(page, '/home', { skipStart: true })
+      await page.locator('[data-test="lock-name"]').waitFor()
+      if (await page.getByText('稍后再说').count()) await page.getByText('稍后再说').click()
 
-    // one tour first, so that lazy screens and caches are loaded before the heap is measured
-    for (const r of TOUR) await visit(page, r)
-    await page.waitForTimeout(SETTLE_MS)
-    const heapStart = await heapAfterCollection(page)
-    const started = Date.now()
-    for (let n = 0; n < NAVIGATIONS; n++) await visit(page, TOUR[n % TOUR.length])
-    await visit(page, '/home')
-    const left = await leftBehind(page)
-    const heapEnd = await heapAfterCollection(page)
+      // one tour first, so that lazy screens and caches are loaded before the heap is measured
+      for (const r of TOUR) await visit(page, r)
+      await page.waitForTimeout(SETTLE_MS)
+      const heapStart = await heapAfterCollection(page)
+      const started = Date.now()
+      for (let n = 0; n < NAVIGATIONS; n++) await visit(page, TOUR[n % TOUR.length])
+      await visit(page, '/home')
+      const left = await leftBehind(page)
+      const heapEnd = await heapAfterCollection(page)
 
-    const byScreen: Record<string, string[]> = {}
-    for (const t of left) (byScreen[t.route] ??= []).push(`${t.kind} ${t.what}`)
-    const figures = {
-      navigations: NAVIGATIONS,
-      seconds: Math.round((Date.now() - started) / 1000),
-      liveAfterLeaving: left.length,
-      timersAfterLeaving: left.filter((t) => t.kind !== 'listener').length,
-      listenersAfterLeaving: left.filter((t) => t.kind === 'listener').length,
-      byScreen,
-      heapStartBytes: heapStart,
-      heapEndBytes: heapEnd,
-      heapGrowthBytes: heapEnd - heapStart,
-    }
-    console.log('leaks', JSON.stringify(figures))
-    mkdirSync('test-results', { recursive: true })
-    writeFileSync(`test-results/leaks-${NAVIGATIONS}.json`, JSON.stringify(figures, null, 1))
-    // no timer outlives its screen; a listener a library keeps for its next use may, but only once
-    expect(left.filter((t) => t.kind !== 'listener')).toEqual([])
-    for (const list of Object.values(byScreen)) expect(list.length).toBe(new Set(list).size)
-    expect(heapEnd - heapStart).toBeLessThan(2 * 1024 * 1024)
-  })
+      const byScreen: Record<string, string[]> = {}
+      for (const t of left) (byScreen[t.route] ??= []).push(`${t.kind} ${t.what}`)
+      const figures = {
+        navigations: NAVIGATIONS,
+        seconds: Math.round((Date.now() - started) / 1000),
+        liveAfterLeaving: left.length,
+        timersAfterLeaving: left.filter((t) => t.kind !== 'listener').length,
+        listenersAfterLeaving: left.filter((t) => t.kind === 'listener').length,
+        byScreen,
+        heapStartBytes: heapStart,
+        heapEndBytes: heapEnd,
+        heapGrowthBytes: heapEnd - heapStart,
+      }
+      console.log('leaks', JSON.stringify(figures))
+      mkdirSync('test-results', { recursive: true })
+      writeFileSync(`test-results/leaks-${NAVIGATIONS}.json`, JSON.stringify(figures, null, 1))
+      // no timer outlives its screen; a listener a library keeps for its next use may, but only once
+      expect(left.filter((t) => t.kind !== 'listener')).toEqual([])
+      for (const list of Object.values(byScreen)) expect(list.length).toBe(new Set(list).size)
+      expect(heapEnd - heapStart).toBeLessThan(2 * 1024 * 1024)
+    },
+    WALK_TIMEOUT_MS,
+  )
 })
