@@ -3,7 +3,10 @@ import type { Page } from 'playwright-core'
 import { fileHarness } from './harness'
 import { busyShown, dialog, toastText, homeWithLock } from './screen'
 
-/** A volume or NFC change the lock itself refuses, seen on the phone and on the lock. */
+/**
+ * A volume or NFC change that does not reach the lock, seen on the phone and on the lock: one cut
+ * on its way (the phone knows), one the lock drops without a word (only the lock's state shows it).
+ */
 
 const { h, pages } = fileHarness()
 
@@ -37,41 +40,39 @@ async function acceptSearch(page: Page) {
   await dialog(page).locator('.van-dialog__confirm').click()
 }
 
-describe('a change the lock refuses', () => {
-  it('volume: "蓝牙连接失败，请重试", the row keeps "中", the lock keeps MEDIUM, and so does the next visit', async () => {
+const dropAtFirstFrame = () => h.rig(`/rig/locks/${LOCK_ID}/actions`, { type: 'dropAtFrame', index: 0 })
+/** The record was read again after the volume request. */
+const readAfterVolume = async () => {
+  const paths = (await h.rig<{ path: string }[]>('/rig/requests')).map((r) => r.path)
+  const at = paths.indexOf('/v1/device/lock/volume')
+  return at >= 0 && paths.slice(at).some((p) => p.startsWith('/v1/device/lock/moreModular/'))
+}
+
+/** A first change through the search, so that the lock is connected for the next one. */
+async function connectedByVolume(page: Page, label: string, value: string) {
+  await page.locator('[data-test="row-volume"]').click()
+  await page.locator('.bottom-prop__item', { hasText: label }).click()
+  await acceptSearch(page)
+  await expect.poll(async () => (await lockState()).volume, { timeout: 15_000 }).toBe(value)
+  await expect.poll(() => busyShown(page)).toBe(false)
+  await expect.poll(() => volumeRow(page)).toBe(label)
+}
+
+describe('a change cut on its way to the connected lock', () => {
+  it('volume: "蓝牙连接失败，请重试", the row keeps "低", the lock keeps LOW', async () => {
     const page = await h.newPage()
     pages.push(page)
     page.setDefaultTimeout(10_000)
     await settings(page)
-    await refuse('volume', true)
+    await connectedByVolume(page, '低', 'LOW')
+    await dropAtFirstFrame()
     await page.locator('[data-test="row-volume"]').click()
-    await page.locator('.bottom-prop__item', { hasText: '低' }).click()
-    await acceptSearch(page)
+    await page.locator('.bottom-prop__item', { hasText: '关闭' }).click()
     await expect.poll(() => toastText(page), { timeout: 15_000 }).toContain(FAILED)
-    // the indicator fades out as the toast comes
     await expect.poll(() => busyShown(page)).toBe(false)
-    await h.screenshot(page, 'settings-volume-refused')
-    expect(await volumeRow(page)).toBe('中')
-    expect((await lockState()).volume).toBe('MEDIUM')
-
-    // back to the management screen and in again: the cloud has heard from the lock by then
-    await page.locator('.van-nav-bar__left').click()
-    await page.locator('[data-test="kova-more"]').click()
-    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/more/)
-    const requests = () => h.rig<{ path: string }[]>('/rig/requests')
-    const reads = async () =>
-      (await requests()).filter((r) => r.path.startsWith('/v1/device/lock/moreModular/')).length
-    const readsBefore = await reads()
-    // the read on arrival, and the one after the lock's greeting went to the cloud
-    await expect.poll(reads, { timeout: 10_000 }).toBeGreaterThanOrEqual(readsBefore + 2)
-    await expect.poll(() => volumeRow(page)).toBe('中')
-
-    // accepted once the lock takes it again
-    await refuse('volume', false)
-    await page.locator('[data-test="row-volume"]').click()
-    await page.locator('.bottom-prop__item', { hasText: '低' }).click()
-    await expect.poll(async () => (await lockState()).volume, { timeout: 15_000 }).toBe('LOW')
-    await expect.poll(() => volumeRow(page)).toBe('低')
+    await h.screenshot(page, 'settings-volume-cut')
+    expect(await volumeRow(page)).toBe('低')
+    expect((await lockState()).volume).toBe('LOW')
   })
 
   it('NFC: "蓝牙连接失败，请重试", the switch goes back on, the lock keeps NFC on', async () => {
@@ -80,13 +81,34 @@ describe('a change the lock refuses', () => {
     page.setDefaultTimeout(10_000)
     await settings(page)
     await expect.poll(() => nfcSwitch(page)).toBe('true')
-    await refuse('nfc', true)
+    // small frames: the change's message takes several, and the link goes at its second
+    await h.rig(`/rig/locks/${LOCK_ID}/actions`, { type: 'smallFrames', on: true })
+    await h.rig(`/rig/locks/${LOCK_ID}/actions`, { type: 'dropAtFrame', index: 1 })
     await page.locator('[data-test="nfc-switch"]').click()
     await acceptSearch(page)
     await expect.poll(() => toastText(page), { timeout: 15_000 }).toContain(FAILED)
     await expect.poll(() => busyShown(page)).toBe(false)
-    await h.screenshot(page, 'settings-nfc-refused')
+    await h.screenshot(page, 'settings-nfc-cut')
     expect(await nfcSwitch(page)).toBe('true')
     expect((await lockState()).nfc).toBe(true)
+  })
+})
+
+describe('a change the lock drops without a word', () => {
+  it('volume: the phone and the record say "低", the lock keeps MEDIUM, as the protocol cannot tell', async () => {
+    const page = await h.newPage()
+    pages.push(page)
+    page.setDefaultTimeout(10_000)
+    await settings(page)
+    await refuse('volume', true)
+    await page.locator('[data-test="row-volume"]').click()
+    await page.locator('.bottom-prop__item', { hasText: '低' }).click()
+    await acceptSearch(page)
+    // the record is read again a second after the change went out
+    await expect.poll(readAfterVolume, { timeout: 15_000 }).toBe(true)
+    await expect.poll(() => busyShown(page)).toBe(false)
+    expect(await volumeRow(page)).toBe('低')
+    expect(await toastText(page)).not.toContain(FAILED)
+    expect((await lockState()).volume).toBe('MEDIUM')
   })
 })

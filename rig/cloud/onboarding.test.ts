@@ -7,8 +7,8 @@ import { HOME_LOCK_ID, NO_LOCK_PHONE, SECOND_LOCK_ID, THIRD_LOCK_ID } from '../s
 import { ONBOARDING_MSG, approvedExchanges, retailLocks } from './onboarding'
 import { rigClient } from './testClient'
 
-const ACTIVATED = Uint8Array.of(0xcf, 0xc1, 1)
-const REFUSED = Uint8Array.of(0xcf, 0xc1, 0)
+/** The lock reports no result for an activation: what it did shows in its state only. */
+const SILENT: Uint8Array[] = []
 
 let client: ReturnType<typeof rigClient>
 let token: string
@@ -60,7 +60,7 @@ beforeEach(async () => {
 describe('addlock binds a lock only after it executed the certificate made for it', () => {
   it('binds the activated lock to the order’s owner, with a lock password for the door', async () => {
     const w = wire(kova1)
-    expect(w.write(await certificate(w.open()), 243)).toEqual([ACTIVATED])
+    expect(w.write(await certificate(w.open()), 243)).toEqual(SILENT)
     expect((await addLock()).code).toBe(0)
     const lock = store().locks.get(SECOND_LOCK_ID)
     expect(lock).toMatchObject({ ownerUserId: 'u1001', installOrderId: 'io2002', hexId: '0123456789abcdef' })
@@ -81,14 +81,16 @@ describe('addlock binds a lock only after it executed the certificate made for i
       'altered on the way',
       (w: ReturnType<typeof wire>, cert: Uint8Array) => {
         cert[30] ^= 1
-        expect(w.write(cert)).toEqual([REFUSED])
+        expect(w.write(cert)).toEqual(SILENT)
       },
     ],
     [
-      'replayed after a new greeting',
+      'replayed on a new connection',
       (w: ReturnType<typeof wire>, cert: Uint8Array) => {
-        w.open()
-        expect(w.write(cert)).toEqual([REFUSED])
+        w.drop()
+        const again = wire(kova1)
+        again.open()
+        expect(again.write(cert)).toEqual(SILENT)
       },
     ],
     [
@@ -109,7 +111,7 @@ describe('addlock binds a lock only after it executed the certificate made for i
   it('counts only the latest certificate: an older one executed does not bind', async () => {
     const w = wire(kova1)
     const first = await certificate(w.open())
-    expect(w.write(first)).toEqual([ACTIVATED])
+    expect(w.write(first)).toEqual(SILENT)
     // one certificate per greeting: the later one is asked for on the next greeting, never written
     await certificate(w.open())
     expect((await addLock()).msg).toBe(ONBOARDING_MSG.notActivated)

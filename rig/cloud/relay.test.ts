@@ -122,14 +122,22 @@ describe('door opening relayed through the cloud', () => {
     expect(second.state().doorOpens).toBe(0)
   })
 
-  it('starts a new nonce with every hello: an answer to the previous one is refused', async () => {
+  it('a new connection brings a new nonce: an answer to the hello of the one before is refused', async () => {
     const w = wire(home)
     const answer = unb64((await unlock(w.open())).data.response)
-    w.open()
-    expect(w.write(answer)).toEqual([NOT_OPENED])
+    w.drop()
+    const again = wire(home)
+    again.open()
+    expect(again.write(answer)).toEqual([NOT_OPENED])
     expect(home.state().doorOpens).toBe(0)
   })
 
+  it('a channel reopened on the same connection greets with the same nonce', async () => {
+    const w = wire(home)
+    const answer = unb64((await unlock(w.open())).data.response)
+    w.open()
+    expect(w.write(answer)).toEqual([OPENED])
+  })
   it.each([
     ['a wrong lock password', '11112222'],
     ['an empty lock password', ''],
@@ -141,49 +149,28 @@ describe('door opening relayed through the cloud', () => {
     expect(home.state().doorOpens).toBe(0)
   })
 
-  it('one hello buys one command: relayed five times, the cloud signs once and the door opens once', async () => {
+  it('a stored hello is good for every command the cloud signs on its connection, each taken once', async () => {
     const w = wire(home)
     const hello = w.open()
     const replies = []
-    for (let i = 0; i < 5; i++) replies.push(await unlock(hello))
-    // the same request again gets the same answer (its reply may have been lost), never a new one
-    expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 0, 0])
-    expect(new Set(replies.map((r) => r.data.response)).size).toBe(1)
-    expect(replies.map((r) => w.write(unb64(r.data.response)))).toEqual([
-      [OPENED],
-      [NOT_OPENED],
-      [NOT_OPENED],
-      [NOT_OPENED],
-      [NOT_OPENED],
-    ])
-    expect(home.state().doorOpens).toBe(1)
-    // any other use of the answered greeting is refused
-    expect((await unlock(hello, '11112222')).msg).toBe(RELAY_MSG.usedGreeting)
+    for (let i = 0; i < 3; i++) replies.push(await unlock(hello))
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0])
+    const answers = replies.map((r) => unb64(r.data.response))
+    expect(answers.map((a) => w.write(a))).toEqual([[OPENED], [OPENED], [OPENED]])
+    // a captured answer written again is a replay
+    expect(w.write(answers[0])).toEqual([NOT_OPENED])
+    expect(home.state().doorOpens).toBe(3)
   })
 
-  it('the lock takes one command per greeting, even two genuine ones signed for it', () => {
+  it('the hello that opened a door opens a session on the same connection, then the door again', async () => {
     const w = wire(home)
     const hello = w.open()
-    const store = client.rig.context.store
-    const greeting = relayedGreeting(store, HOME_LOCK_ID, b64(hello))
-    if (!greeting) throw new Error('hello not genuine')
-    const allowed = Uint8Array.of(1, 0)
-    const first = commandFor(store, HOME_LOCK_ID, greeting, CMD.unlock, allowed)
-    const second = commandFor(store, HOME_LOCK_ID, greeting, CMD.unlock, allowed)
-    expect(w.write(unb64(first))).toEqual([OPENED])
-    expect(w.write(unb64(second))).toEqual([NOT_OPENED])
-    expect(home.state().doorOpens).toBe(1)
-    // a new greeting buys the next one
-    const next = relayedGreeting(store, HOME_LOCK_ID, b64(w.open()))
-    if (!next) throw new Error('hello not genuine')
-    expect(w.write(unb64(commandFor(store, HOME_LOCK_ID, next, CMD.unlock, allowed)))).toEqual([OPENED])
-  })
-
-  it('a hello that opened a session buys no unlock', async () => {
-    const w = wire(home)
-    const hello = w.open()
-    expect((await connectWith(hello)).code).toBe(0)
-    expect((await unlock(hello)).msg).toBe(RELAY_MSG.usedGreeting)
+    expect(w.write(unb64((await unlock(hello)).data.response))).toEqual([OPENED])
+    const linked = await connectWith(hello)
+    expect(linked.code).toBe(0)
+    expect(w.write(unb64(linked.data.reponse))).toEqual([result(0xcd, 1)])
+    expect(w.write(unb64((await unlock(hello)).data.response))).toEqual([OPENED])
+    expect(home.state().doorOpens).toBe(2)
   })
 
   it('five wrong passwords in a row lock every opening out for 60 s; a good one counts again after', async () => {
@@ -469,9 +456,9 @@ describe('relay sessions', () => {
     const [data] = w.write(req, 243)
     const [keyWrite] = (await things('/v2/ble/getKeyList', { session, request: b64(data) })).data
       .response as string[]
-    // the same message again is refused
+    // the same message again is refused, without a result (the lock reports only a key it wrote)
     expect(w.write(unb64(keyWrite))).toEqual([result(0xd5, 1)])
-    expect(w.write(unb64(keyWrite))).toEqual([result(0xd5, 0)])
+    expect(w.write(unb64(keyWrite))).toEqual([])
     const opens = home.doorOpens
     expect([pin('246810'), pin('246811'), pin('0246810')]).toEqual(['opened', 'refused', 'refused'])
     expect(home.doorOpens).toBe(opens + 1)
@@ -533,11 +520,10 @@ describe('relay sessions', () => {
     const session = await openSession(w)
     const store = client.rig.context.store
     const s = ownerSession(session)
-    expect(w.write(unb64(volumeCommand(store, s, 'CLOSE')))).toEqual([result(0xd6, 1)])
+    // the lock carries both out without a result
+    expect(w.write(unb64(volumeCommand(store, s, 'CLOSE')))).toEqual([])
     const hello = w.open()
-    expect(w.write(unb64(nfcCommand(store, HOME_LOCK_ID, b64(hello), false) ?? ''))).toEqual([
-      result(0xd7, 1),
-    ])
+    expect(w.write(unb64(nfcCommand(store, HOME_LOCK_ID, b64(hello), false) ?? ''))).toEqual([])
     expect(home.state()).toMatchObject({ volume: 'CLOSE', nfc: false })
     expect(
       nfcCommand(store, HOME_LOCK_ID, b64(hello.map((b, i) => (i === 50 ? b ^ 1 : b))), true),
@@ -571,8 +557,9 @@ describe('certificates and activation', () => {
       requestBy: 'u1001',
       request: b64(notice),
     })
-    const [renewed, hello] = w.write(unb64(update.data.response))
-    expect(renewed).toEqual(result(0xca, 1))
+    // the renewed lock reports nothing but greets again, now with a lockHello
+    const [hello, ...rest] = w.write(unb64(update.data.response))
+    expect(rest).toEqual([])
     expect([hello[0], hello.length]).toEqual([0xcd, 112])
 
     const activate = await things('/v2/cert2/activate', {
@@ -583,7 +570,7 @@ describe('certificates and activation', () => {
       request: b64(hello),
       infinite: true,
     })
-    expect(w.write(unb64(activate.data.response), 243)).toEqual([result(0xc1, 1)])
+    expect(w.write(unb64(activate.data.response), 243)).toEqual([])
     expect(second.state().activated).toBe(true)
     expect(
       second
@@ -620,7 +607,7 @@ describe('certificates and activation', () => {
     const activation = unb64(
       commandFor(store, SECOND_LOCK_ID, notice, CMD.activate, Uint8Array.of(1, 0, 0, 0, 0, 0, 0, 0, 0, 0)),
     )
-    expect(w.write(activation)).toEqual([result(0xc1, 0)])
+    expect(w.write(activation)).toEqual([])
     expect(second.state().activated).toBe(false)
   })
 })

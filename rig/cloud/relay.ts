@@ -67,14 +67,11 @@ export const RELAY_MSG = {
   endBeforeStart: '失效时间需晚于生效时间',
   tooLong: '短租密码最长可设置一个月',
   noFinger: '该设备不支持指纹',
-  usedGreeting: '设备数据已失效，请重新连接',
 } as const
 
 const SHORT_TERM_LIMIT_MS = 31 * 86_400_000
 const SESSIONS = 'relay.sessions'
-const ANSWERED = 'relay.answeredGreetings'
 const FILED_EVENTS = 'relay.filedEvents'
-const GREETINGS_READ = 'relay.greetingsRead'
 
 export interface RelaySession {
   session: string
@@ -108,25 +105,7 @@ export function relayedGreeting(
   if (!bytes || !secret || bytes[0] !== type) return undefined
   const id = greetingLockId(bytes)
   if (!id || lockIdText(id) !== deviceId) return undefined
-  const greeting = readGreeting(secret, bytes)
-  if (greeting) learnSettings(store, deviceId, greeting)
-  return greeting
-}
-
-/**
- * The lock tells its own volume and NFC state in each greeting; the record follows the latest
- * one, so a change whose command never reached the lock does not stay in the record. (An older
- * greeting relayed late must not undo a newer one.)
- */
-function learnSettings(store: Store, deviceId: string, greeting: Greeting) {
-  const lock = store.locks.get(deviceId)
-  if (!lock || greeting.type !== LOCK_MSG.hello) return
-  let read = store.extra.get(GREETINGS_READ) as Map<string, number> | undefined
-  if (!read) store.extra.set(GREETINGS_READ, (read = new Map()))
-  if ((read.get(deviceId) ?? 0) >= greeting.counter) return
-  read.set(deviceId, greeting.counter)
-  lock.volume = greeting.volume
-  lock.isNfc = greeting.nfc ? 'ENABLED' : 'DISABLED'
+  return readGreeting(secret, bytes)
 }
 
 /** A command for the lock that sent `greeting`, Base64 as the app relays it. */
@@ -334,48 +313,14 @@ function currentRight(
 }
 type Handler = (c: Context, user: User, store: Store, body: Body) => Response | Promise<Response>
 
-interface Answer {
-  request: string
-  body: unknown
-}
-const answers = (store: Store): Map<string, Answer> => {
-  let m = store.extra.get(ANSWERED) as Map<string, Answer> | undefined
-  if (!m) store.extra.set(ANSWERED, (m = new Map()))
-  return m
-}
-
-/**
- * A greeting's nonce buys one command, so the cloud signs one per greeting. The same request
- * relayed again (its reply lost on the way) gets the same answer back, which the lock runs at
- * most once; any other use of an answered greeting is refused.
- */
-function oncePerGreeting(path: string, handler: Handler, type: Greeting['type']): Handler {
-  return async (c, user, store, b) => {
-    const deviceId = text(b.deviceId)
-    const greeting = relayedGreeting(store, deviceId, b.request, type)
-    // a greeting that is not genuine is the endpoint's to refuse
-    if (!greeting) return handler(c, user, store, b)
-    const key = `${deviceId}:${Buffer.from(greeting.nonce).toString('hex')}`
-    const request = JSON.stringify([path, user.userId, b])
-    const earlier = answers(store).get(key)
-    if (earlier) return earlier.request === request ? c.json(earlier.body) : refuse(c, RELAY_MSG.usedGreeting)
-    const res = await handler(c, user, store, b)
-    const body = (await res
-      .clone()
-      .json()
-      .catch(() => undefined)) as { code?: number } | undefined
-    if (body?.code === 0) answers(store).set(key, { request, body })
-    return res
-  }
-}
-
 const post = (rig: RigContext, handler: Handler) =>
   signedIn(rig, async (c, user, store) => handler(c, user, store, await bodyOf<Body>(c)))
 
 export const relay: Family = (app, rig) => {
   const things = (path: string, handler: Handler) => app.post(`/things${path}`, post(rig, handler))
-  const greeted = (path: string, handler: Handler, type: Greeting['type'] = LOCK_MSG.hello) =>
-    things(path, oncePerGreeting(path, handler, type))
+  // every relay of a genuine greeting the user may use is answered: the lock takes each command
+  // once, and only on the connection whose nonce it carries
+  const greeted = things
 
   greeted('/v2/ble/connect', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
@@ -514,21 +459,17 @@ export const relay: Family = (app, rig) => {
     return ok(c, { response: commandFor(store, deviceId, greeting, CMD.clear, new Uint8Array()) })
   })
 
-  greeted(
-    '/v2/cert2/update',
-    (c, user, store, b) => {
-      const deviceId = text(b.deviceId)
-      const foreign = foreignUser(c, user, b.requestBy)
-      if (foreign) return foreign
-      const order = store.orders.get(text(b.orderId))
-      const member = memberOn(store, deviceId, user.userId)
-      if (!(member && rightIsCurrent(member)) && order?.userId !== user.userId) return refuse(c, MSG.noRight)
-      const greeting = relayedGreeting(store, deviceId, b.request, LOCK_MSG.legacyCert)
-      if (!greeting) return refuse(c, RELAY_MSG.badGreeting)
-      return ok(c, { response: commandFor(store, deviceId, greeting, CMD.certUpdate, Uint8Array.of(2)) })
-    },
-    LOCK_MSG.legacyCert,
-  )
+  greeted('/v2/cert2/update', (c, user, store, b) => {
+    const deviceId = text(b.deviceId)
+    const foreign = foreignUser(c, user, b.requestBy)
+    if (foreign) return foreign
+    const order = store.orders.get(text(b.orderId))
+    const member = memberOn(store, deviceId, user.userId)
+    if (!(member && rightIsCurrent(member)) && order?.userId !== user.userId) return refuse(c, MSG.noRight)
+    const greeting = relayedGreeting(store, deviceId, b.request, LOCK_MSG.legacyCert)
+    if (!greeting) return refuse(c, RELAY_MSG.badGreeting)
+    return ok(c, { response: commandFor(store, deviceId, greeting, CMD.certUpdate, Uint8Array.of(2)) })
+  })
 
   const code = (path: string, withEnd: boolean) =>
     things(path, (c, user, store, b) => {

@@ -7,9 +7,8 @@ import { ADMIN_PHONE, HOME_LOCK_ID } from '../store'
 import { RELAY_MSG } from './relay'
 import { rigClient } from './testClient'
 
-const result = (command: number, status: number) => Uint8Array.of(0xcf, command, status)
-const VOLUME_DONE = result(0xd6, 1)
-const NFC_DONE = result(0xd7, 1)
+/** The lock carries out a volume or NFC change without a command result: it sends nothing. */
+const SILENT: Uint8Array[] = []
 
 let client: ReturnType<typeof rigClient>
 let token: string
@@ -55,14 +54,14 @@ describe('volume', () => {
     expect(typeof r.data).toBe('string')
     expect(home.state().volume).toBe('MEDIUM')
     expect((await settingsRecord()).volume).toBe('LOW')
-    expect(w.write(unb64(r.data))).toEqual([VOLUME_DONE])
+    expect(w.write(unb64(r.data))).toEqual(SILENT)
     expect(home.state().volume).toBe('LOW')
   })
 
   it('takes "HIGHT" as the cloud spells it, and refuses other values', async () => {
     const w = wire(home)
     const session = await openSession(w)
-    expect(w.write(unb64((await volume(session, 'HIGHT')).data))).toEqual([VOLUME_DONE])
+    expect(w.write(unb64((await volume(session, 'HIGHT')).data))).toEqual(SILENT)
     expect(home.state().volume).toBe('HIGHT')
     expect((await volume(session, 'HIGH')).msg).toBe('参数错误')
   })
@@ -90,19 +89,35 @@ describe('NFC', () => {
     expect(r.code).toBe(0)
     expect(home.state().nfc).toBe(!on)
     expect((await settingsRecord()).isNfc).toBe(state)
-    expect(w.write(unb64(r.data.response))).toEqual([NFC_DONE])
+    expect(w.write(unb64(r.data.response))).toEqual(SILENT)
     expect(home.state().nfc).toBe(on)
   })
 
-  it('refuses a forged hello, a hello the lock has replaced, and an unknown state', async () => {
+  it('refuses a forged hello and an unknown state; the lock ignores a change from an earlier connection', async () => {
     const w = wire(home)
     const hello = w.open()
     const forged = hello.map((b, i) => (i === 40 ? b ^ 1 : b))
     expect((await nfc(b64(forged), 'DISABLED')).msg).toBe(RELAY_MSG.badGreeting)
     expect((await nfc(b64(hello), 'OFF')).msg).toBe('参数错误')
     const stale = await nfc(b64(hello), 'DISABLED')
-    w.open()
-    expect(w.write(unb64(stale.data.response))).toEqual([result(0xd7, 0)])
+    w.drop()
+    const again = wire(home)
+    again.open()
+    expect(again.write(unb64(stale.data.response))).toEqual(SILENT)
+    expect(home.state().nfc).toBe(true)
+  })
+
+  it('the stored hello of a connected lock carries any number of changes, each taken once', async () => {
+    const w = wire(home)
+    const hello = b64(w.open())
+    const off = unb64((await nfc(hello, 'DISABLED')).data.response)
+    const on = unb64((await nfc(hello, 'ENABLED')).data.response)
+    w.write(off)
+    expect(home.state().nfc).toBe(false)
+    w.write(on)
+    expect(home.state().nfc).toBe(true)
+    // the first change captured and written again is a replay
+    w.write(off)
     expect(home.state().nfc).toBe(true)
   })
 
@@ -123,67 +138,51 @@ describe('the record and the lock', () => {
   /** Each change's command built by the cloud, and the field of the record it sets. */
   const changes = {
     volume: {
-      code: 0xd6,
       async command(w: ReturnType<typeof wire>) {
         return unb64((await volume(await openSession(w), 'LOW')).data)
       },
       lockHas: () => home.state().volume,
       lockHad: 'MEDIUM' as unknown,
       record: async () => (await settingsRecord()).volume,
-      before: 'MEDIUM',
       after: 'LOW',
     },
     nfc: {
-      code: 0xd7,
       async command(w: ReturnType<typeof wire>) {
         return unb64((await nfc(b64(w.open()), 'DISABLED')).data.response)
       },
       lockHas: () => home.state().nfc,
       lockHad: true as unknown,
       record: async () => (await settingsRecord()).isNfc,
-      before: 'ENABLED',
       after: 'DISABLED',
     },
   }
 
   it.each(Object.entries(changes))(
-    '%s: a command the lock never got leaves the record at the lock’s next greeting',
+    '%s: the record follows the accepted request; the lock follows only the command it got',
     async (_, c) => {
       const w = wire(home)
       await c.command(w)
       expect(await c.record()).toBe(c.after)
-      // the app relays the lock's next greeting: the cloud reads the lock's own state from it
+      expect(c.lockHas()).toBe(c.lockHad)
+      // a later greeting tells the cloud nothing of the lock's settings
       await openSession(wire(home))
-      expect(await c.record()).toBe(c.before)
+      expect(await c.record()).toBe(c.after)
+      expect(c.lockHas()).toBe(c.lockHad)
     },
   )
 
   it.each(Object.entries(changes))(
-    '%s: refused on purpose, answered with status 0 and the lock unchanged',
+    '%s: refused on purpose, dropped without a result and the lock unchanged',
     async (name, c) => {
       expect((await act({ type: 'refuse', command: name, on: true })).status).toBe(200)
       const w = wire(home)
-      expect(w.write(await c.command(w))).toEqual([result(c.code, 0)])
+      expect(w.write(await c.command(w))).toEqual(SILENT)
       expect(c.lockHas()).toBe(c.lockHad)
       await act({ type: 'refuse', command: name, on: false })
-      expect(w.write(await c.command(w))).toEqual([result(c.code, 1)])
-      await openSession(wire(home))
-      expect(await c.record()).toBe(c.after)
+      expect(w.write(await c.command(w))).toEqual(SILENT)
+      expect(c.lockHas()).not.toBe(c.lockHad)
     },
   )
-
-  it('an older greeting relayed late does not take the record back', async () => {
-    const old = wire(home).open()
-    const w = wire(home)
-    w.write(unb64((await volume(await openSession(w), 'CLOSE')).data))
-    await openSession(wire(home))
-    expect((await settingsRecord()).volume).toBe('CLOSE')
-    await client.call('POST', '/things/v2/ble/connect', {
-      token,
-      body: { orderId: 'io2001', deviceId: HOME_LOCK_ID, userId: 'u1001', request: b64(old) },
-    })
-    expect((await settingsRecord()).volume).toBe('CLOSE')
-  })
 })
 
 describe('visitor codes and the keypad', () => {

@@ -5,8 +5,8 @@ import { Reader, Writer, hex, sealed, unsealed } from './bytes'
  * type byte (and a commandResult's command and status); everything else is ours:
  *
  *   greeting (lockHello 0xCD, 112 bytes / legacyCertNotice 0xCB, 144 bytes):
- *     type, version, lock id (8, LSB first), nonce (16), activated, style, greeting counter (4),
- *     volume (index into VOLUMES), NFC on, filler..., MAC (32)
+ *     type, version, lock id (8, LSB first), nonce (16: one per connection), activated, style,
+ *     greeting counter (4), filler..., MAC (32)
  *   command (cloud → lock): type, version, lock id (8), nonce (16) of the greeting it answers,
  *     command id (8), body length (2), body, MAC (32)
  *   lockData 0xCE (lock → cloud): type, kind, lock id (8), nonce (16), session (16),
@@ -120,9 +120,6 @@ export interface Greeting {
   activated: boolean
   /** counts the lock's greetings: a larger one is a later one */
   counter: number
-  /** the lock's own settings as it greets: the only way the cloud learns them */
-  volume: Volume
-  nfc: boolean
 }
 
 export function buildGreeting(
@@ -134,8 +131,6 @@ export function buildGreeting(
     activated: boolean
     style: number
     counter: number
-    volume: Volume
-    nfc: boolean
     filler?: Uint8Array
   },
 ): Uint8Array {
@@ -148,8 +143,6 @@ export function buildGreeting(
     .u8(info.activated ? 1 : 0)
     .u8(info.style)
     .u32(info.counter)
-    .u8(Math.max(0, VOLUMES.indexOf(info.volume)))
-    .u8(info.nfc ? 1 : 0)
     .done()
   head.set(w)
   if (info.filler) head.set(info.filler.subarray(0, head.length - w.length), w.length)
@@ -174,8 +167,6 @@ export function readGreeting(secret: string, bytes: Uint8Array): Greeting | unde
     nonce: head.slice(10, 26),
     activated: head[26] === 1,
     counter: info.u32(),
-    volume: VOLUMES[info.u8()] ?? 'MEDIUM',
-    nfc: info.u8() === 1,
   }
 }
 
@@ -253,6 +244,25 @@ export function readLockData(secret: string, bytes: Uint8Array): LockData | unde
 
 export const commandResult = (command: number, status: number) =>
   Uint8Array.of(MSG.commandResult, command, status)
+
+/**
+ * The command results a lock sends: each command with the statuses it reports, and the end of the
+ * events for any command. A command outside this table (an activation, a certificate, the volume
+ * or NFC) is carried out or refused without a word; the app sees only that its frames went out.
+ */
+const RESULTS: ReadonlyMap<number, readonly number[]> = new Map([
+  [CMD.unlock, [STATUS.refused, STATUS.done]],
+  [CMD.clear, [STATUS.refused, STATUS.done]],
+  [CMD.keyNegotiation, [STATUS.refused, STATUS.done]],
+  [BUSY_COMMAND, [STATUS.busy]],
+  [CHANNEL_CLOSE_COMMAND, [STATUS.done]],
+  [CMD.keyWrite, [STATUS.done]],
+  [CMD.keyDelete, [STATUS.refused, STATUS.done]],
+])
+
+/** Whether a lock ever sends this command result. */
+export const isLockResult = (command: number, status: number) =>
+  status === STATUS.syncEnd || (RESULTS.get(command)?.includes(status) ?? false)
 
 // ---- bodies -------------------------------------------------------------------------------
 

@@ -94,11 +94,28 @@ describe('greetings', () => {
     expect(frames.every((f) => f.length <= mtu - 3)).toBe(true)
   })
 
-  it('greets with a fresh nonce each time', () => {
-    const w = wire(lock(HOME_LOCK_BLE_ID))
+  it('greets with one nonce per connection, and a fresh one on the next connection', () => {
+    const l = lock(HOME_LOCK_BLE_ID)
+    const w = wire(l)
     const first = w.open()
-    const second = w.open()
-    expect(first.subarray(10, 26)).not.toEqual(second.subarray(10, 26))
+    expect(w.open().subarray(10, 26)).toEqual(first.subarray(10, 26))
+    w.drop()
+    expect(wire(l).open().subarray(10, 26)).not.toEqual(first.subarray(10, 26))
+  })
+
+  it.each([
+    ['a refused activation', 0xc1],
+    ['a volume change', 0xd6],
+    ['an NFC change', 0xd7],
+    ['a certificate renewal', 0xca],
+    ['a key request', 0xd1],
+  ])('sends no command result outside its table for %s', (_, command) => {
+    const w = wire(lock(HOME_LOCK_BLE_ID))
+    w.open()
+    // a command not signed for the lock: refused, and for these the lock says nothing
+    const forged = new Uint8Array(80)
+    forged[0] = command
+    expect(w.write(forged)).toEqual([])
   })
 
   it('sends the 144-byte legacyCertNotice while it holds an old certificate', () => {

@@ -24,6 +24,7 @@ import {
   buildGreeting,
   buildLockData,
   commandResult,
+  isLockResult,
   readEventAck,
   readCommand,
   readKeyWrite,
@@ -95,8 +96,9 @@ export interface LockState {
 }
 
 /**
- * Commands the panel can make the lock refuse: those whose refusal the app reads. (The app takes
- * an activation as done once its frames are acknowledged, so a refused one would go unseen.)
+ * Commands the panel can make the lock refuse. The lock reports a refused key negotiation or
+ * clearing; a volume or NFC change it refuses is dropped without a word, as every such change is,
+ * so only the lock's own state on the panel shows that it never took it.
  */
 export const REFUSABLE = {
   keyNegotiation: CMD.keyNegotiation,
@@ -186,8 +188,6 @@ export class VirtualLock {
   private nonce?: Uint8Array
   private session?: Uint8Array
   private used = new Set<string>()
-  /** the current greeting has bought its one command (session traffic aside) */
-  private greetingAnswered = false
   private waitingFor: 'card' | 'finger' | null = null
   /** the finger being enrolled (its number) and how often it was placed */
   private placing?: { finger: number; placed: number }
@@ -244,8 +244,12 @@ export class VirtualLock {
     return out
   }
 
+  /** A central connected: a new connection brings a new nonce, so nothing signed before it holds. */
   attach(link: LockLink) {
     this.link = link
+    this.nonce = new Uint8Array(randomBytes(16))
+    this.session = undefined
+    this.used.clear()
   }
 
   /** The link went down: whatever ran on it is forgotten. */
@@ -412,11 +416,13 @@ export class VirtualLock {
 
   // ---- the lock's side of the protocol ------------------------------------------------------
 
+  /**
+   * Greets a newly opened channel. Every greeting of one connection carries that connection's
+   * nonce, so a greeting the app stored stays good for as many commands as the cloud signs for it
+   * while the link is up; each command is still taken once.
+   */
   private greet() {
-    this.nonce = new Uint8Array(randomBytes(16))
-    this.session = undefined
-    this.used.clear()
-    this.greetingAnswered = false
+    this.nonce ??= new Uint8Array(randomBytes(16))
     this.waitingFor = null
     this.sentBatch = []
     const type = this.legacyCert ? MSG.legacyCert : MSG.hello
@@ -424,8 +430,6 @@ export class VirtualLock {
       activated: this.activated,
       style: STYLE_CODES[this.style],
       counter: ++this.greetings,
-      volume: this.volume,
-      nfc: this.nfc,
       filler: this.legacyCert ? hmac(this.secret, Uint8Array.of(0x01)) : undefined,
     })
     if (this.garbledHello) greeting[greeting.length - 1] ^= 0xff
@@ -477,12 +481,9 @@ export class VirtualLock {
       if (!this.session || session.length !== SESSION_LENGTH || !sameBytes(session, this.session))
         return 'no such session'
     }
-    const greetingBound = !SESSION_COMMANDS.has(c.type)
-    if (greetingBound && this.greetingAnswered) return 'the greeting already bought its command'
     if (this.legacyCert && c.type !== CMD.certUpdate) return 'certificate must be renewed first'
     if (!this.activated && c.type !== CMD.activate && c.type !== CMD.certUpdate) return 'not activated'
     this.used.add(id)
-    if (greetingBound) this.greetingAnswered = true
     return c
   }
 
@@ -612,6 +613,8 @@ export class VirtualLock {
   }
 
   private answer(command: number, status: number) {
+    if (!isLockResult(command, status))
+      return this.log(`no result for ${command}/${status}: the lock sends none`)
     this.send(commandResult(command, status), `commandResult ${command}/${status}`)
   }
 

@@ -161,11 +161,9 @@ describe('volume', () => {
       lockId: LOCK_ID,
       brightness: 0,
     })
-    // the row waits for the lock's own answer
-    expect(more.f.lockData.volume).toBe('中')
-    ble.notify(result(214, 1))
-    await tick()
+    // the lock reports no result for a volume change: its message went out whole
     expect(more.f.lockData.volume).toBe(value === 'HIGHT' ? '高' : '低')
+    expect(shown.busy).toBe('')
     const reads = cloud.to(RECORD).length
     await tick(1000)
     expect(cloud.to(RECORD).length).toBe(reads + 1)
@@ -219,30 +217,43 @@ describe('NFC', () => {
     expect(cloud.to(CONNECT)).toHaveLength(0)
     expect(has(NFC_MESSAGE)).toBe(true)
     expect(more.f.nfcChange).toBe('')
-    ble.notify(result(215, 1))
-    await tick()
     expect(more.f.lockData.isNfc).toBe(on)
     expect(shown.busy).toBe('蓝牙连接中')
-    await tick(2000)
+    const reads = cloud.to(RECORD).length
+    await tick(1000)
+    expect(cloud.to(RECORD).length).toBe(reads + 1)
+    expect(shown.busy).toBe('蓝牙连接中')
+    await tick(1000)
     expect(shown.busy).toBe('')
   })
 
-  it('on a connected lock takes a fresh hello from the reopened channel, without a new key negotiation', async () => {
-    ble.connected.add(BLE_ID)
-    // the stored hello has bought its command already (a greeting is good for one)
-    useAppState().connectMsg = toBase64(SPENT_HELLO)
-    const more = screen()
-    await tick(1000) // the channel opened on arrival
-    const connectsBefore = cloud.to(CONNECT).length
-    await more.toggleNfc(false)
-    await untilChannel()
-    sendHello()
-    await tick()
-    expect(cloud.to(NFC)[0].body).toMatchObject({ nfcEnabled: 'DISABLED', request: toBase64(HELLO) })
-    expect(cloud.to(CONNECT)).toHaveLength(connectsBefore)
-    expect(ble.ops().filter((op) => op === 'connect')).toHaveLength(0)
-    expect(has(NFC_MESSAGE)).toBe(true)
-  })
+  it.each([
+    ['NFC', async (more: ReturnType<typeof screen>) => more.toggleNfc(false), NFC],
+    ['volume', async (more: ReturnType<typeof screen>) => more.getVoice('LOW'), CONNECT],
+  ])(
+    'on a connected lock the %s change relays the stored hello 500 ms on, on the channel already open',
+    async (name, start, endpoint) => {
+      ble.connected.add(BLE_ID)
+      useAppState().connectMsg = toBase64(HELLO)
+      const more = screen()
+      await tick(1000) // the channel opened on arrival
+      const opsBefore = ble.ops().length
+      await start(more)
+      await tick(name === 'volume' ? 1000 : 0)
+      await tick(200) // location
+      await tick(499)
+      expect(cloud.to(endpoint)).toHaveLength(0)
+      await tick(1)
+      expect(cloud.to(endpoint)[0].body).toMatchObject({ request: toBase64(HELLO) })
+      // no new connection and no new channel: only the writes of the exchange
+      expect(
+        ble
+          .ops()
+          .slice(opsBefore)
+          .filter((op) => op !== 'write' && op !== 'isConnected' && op !== 'isEnabled'),
+      ).toEqual([])
+    },
+  )
 
   it('a change the lock did not get whole is a failed connection, not a success', async () => {
     const more = screen()
@@ -274,85 +285,119 @@ describe('NFC', () => {
   })
 })
 
-describe('the lock’s answer to a change', () => {
+describe('a change that does not reach the lock whole', () => {
   type Screen = ReturnType<typeof screen>
-  /** How a change reaches the point where its message is written; what the row shows before and after. */
+  /** How a change is carried out, `beforeMessage` run just before its own message is asked for. */
   const changes = {
     volume: {
-      command: 214,
-      other: 215,
       before: '中',
       row: (more: Screen) => more.f.lockData.volume,
-      async written(more: Screen) {
-        await volumeNegotiated(more)
-        expect(has(VOLUME_MESSAGE)).toBe(true)
-      },
-    },
-    NFC: {
-      command: 215,
-      other: 214,
-      before: true,
-      row: (more: Screen) => more.f.lockData.isNfc,
-      async written(more: Screen) {
-        await more.toggleNfc(false)
+      async start(more: Screen, beforeMessage = () => undefined) {
+        more.getVoice('LOW')
+        await tick(1000)
         await untilChannel()
         sendHello()
         await tick()
-        expect(has(NFC_MESSAGE)).toBe(true)
+        beforeMessage()
+        ble.notify(result(205, 1))
+        await tick()
+      },
+    },
+    NFC: {
+      before: true,
+      row: (more: Screen) => more.f.lockData.isNfc,
+      async start(more: Screen, beforeMessage = () => undefined) {
+        await more.toggleNfc(false)
+        await untilChannel()
+        beforeMessage()
+        sendHello()
+        await tick()
       },
     },
   }
-  const outcomes: Array<[string, (command: number, other: number) => Promise<void>, string]> = [
-    ['status 0', async (command) => ble.notify(result(command, 0)), '蓝牙连接失败，请重试'],
+  const failures: Array<[string, () => void]> = [
+    ['a frame never acknowledged', () => (ble.behaviour.write = () => ({ ok: false, error: 'lost' }))],
     [
-      'status 1 for other commands only, then silence',
-      async (_, other) => {
-        ble.notify(result(other, 1))
-        ble.notify(result(205, 1))
-        ble.notify(result(192, 1))
-        await tick()
-        await tick(15_000)
+      'no message from the cloud',
+      () => {
+        cloud.on(VOLUME, { code: 0, data: '' })
+        cloud.on(NFC, { code: 0, data: { response: '' } })
       },
-      '蓝牙连接失败，请重试',
     ],
-    ['a dropped link', async () => ble.dropLink(BLE_ID), '蓝牙连接失败，请重试'],
-    ['silence', async () => void (await tick(15_000)), '蓝牙连接失败，请重试'],
-    ['a lock busy opening the door', async () => ble.notify(result(206, 2)), '开门中,请稍后再试'],
   ]
-  const cases = Object.entries(changes).flatMap(([name, c]) => outcomes.map((o) => [name, ...o, c] as const))
+  const cases = Object.entries(changes).flatMap(([name, c]) => failures.map((x) => [name, ...x, c] as const))
 
-  it.each(cases)('%s, %s: told, and the row keeps what the lock has', async (_, __, answer, text, c) => {
-    // the cloud records the new value as soon as it has built the lock's message
-    cloud.on(VOLUME, () => {
-      cloud.on(RECORD, { code: 0, data: { equipmentName: '我的家门', volume: 'LOW', isNfc: 'ENABLED' } })
-      return { code: 0, data: toBase64(VOLUME_MESSAGE) }
-    })
-    cloud.on(NFC, () => {
-      cloud.on(RECORD, { code: 0, data: { equipmentName: '我的家门', volume: 'MEDIUM', isNfc: 'DISABLED' } })
-      return { code: 0, data: { response: toBase64(NFC_MESSAGE) } }
-    })
+  it.each(cases)('%s, %s: told, and the row keeps its old value', async (_, __, fail, c) => {
     const more = screen()
     await tick()
-    await c.written(more)
-    await answer(c.command, c.other)
-    await tick()
+    await c.start(more, () => {
+      // the cloud records the new value as soon as it has built the lock's message
+      cloud.on(RECORD, { code: 0, data: { equipmentName: '我的家门', volume: 'LOW', isNfc: 'DISABLED' } })
+      fail()
+    })
     expect(shown.busy).toBe('')
-    expect(vi.mocked(ui.toast).mock.calls.map(([t]) => t)).toContain(text)
+    expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('蓝牙连接失败，请重试', expect.anything())
     expect(c.row(more)).toBe(c.before)
     // nothing later brings the cloud's new value into the row
     await tick(5000)
     expect(c.row(more)).toBe(c.before)
   })
 
-  it.each(Object.entries(changes))('%s: a late answer after the give-up changes nothing', async (_, c) => {
+  it.each(Object.entries(changes))(
+    '%s: a busy lock answering the change takes the row back',
+    async (_, c) => {
+      const more = screen()
+      await tick()
+      await c.start(more)
+      expect(c.row(more)).not.toBe(c.before)
+      ble.notify(result(206, 2))
+      await tick()
+      expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('开门中,请稍后再试')
+      expect(shown.busy).toBe('')
+      expect(c.row(more)).toBe(c.before)
+      await tick(3000)
+      expect(c.row(more)).toBe(c.before)
+    },
+  )
+
+  it('a key negotiation that never comes is given up on: told, nothing sent', async () => {
     const more = screen()
     await tick()
-    await c.written(more)
-    await tick(15_000)
+    more.getVoice('LOW')
+    await tick(1000)
+    await untilChannel()
+    sendHello()
+    await tick()
+    expect(shown.busy).toBe('')
+    await tick(14_999)
+    expect(vi.mocked(ui.toast)).not.toHaveBeenCalled()
+    await tick(1)
     expectFailedConnection()
-    ble.notify(result(c.command, 1))
-    await tick(3000)
-    expect(c.row(more)).toBe(c.before)
+    ble.notify(result(205, 1))
+    await tick()
+    expect(cloud.to(VOLUME)).toHaveLength(0)
+  })
+
+  it('the give-up does not count while the cloud is answering', async () => {
+    const more = screen()
+    await tick()
+    more.getVoice('LOW')
+    await tick(1000)
+    await untilChannel()
+    const releaseConnect = cloud.hold(CONNECT)
+    const releaseVolume = cloud.hold(VOLUME)
+    await tick(10_000)
+    sendHello()
+    await tick(9_000)
+    releaseConnect()
+    await tick()
+    ble.notify(result(205, 1))
+    await tick(9_000)
+    releaseVolume()
+    await tick()
+    expect(vi.mocked(ui.toast)).not.toHaveBeenCalled()
+    expect(has(VOLUME_MESSAGE)).toBe(true)
+    expect(more.f.lockData.volume).toBe('低')
   })
 })
 

@@ -13,7 +13,7 @@ import {
 } from '@/locklink/channel'
 import { searchBle as startSearch } from '@/locklink/discovery'
 import { linkBle as relayLink, shareSession, singleFlight, writeMessage } from '@/locklink/exchange'
-import { Command, Results, Status, isResult, type CommandResult } from '@/locklink/messages'
+import { Results, isResult, type CommandResult } from '@/locklink/messages'
 import type { TimerScope } from '@/locklink/timers'
 import type { PropEntry } from '@/components/BottomProp.vue'
 import { useAppState } from '@/core/appState'
@@ -27,7 +27,12 @@ export const VOLUME_CONNECT_DELAY_MS = 1000
 export const RELOAD_DELAY_MS = 1000
 /** The indicator stays this long after an NFC change was written. */
 export const NFC_BUSY_MS = 2000
-/** A lock that has not answered by then is given up on, so no indicator stays open. */
+/** Before acting on a lock that is already connected. */
+export const CONNECTED_DELAY_MS = 500
+/**
+ * A greeting or a key negotiation that has not come by then is given up on, so no indicator stays
+ * open. Cloud calls and writes have their own ends and are not counted.
+ */
 export const LOCK_ANSWER_MS = 15_000
 
 export const NOTICE_TITLE = '提示'
@@ -95,7 +100,8 @@ export function moreFields(): MoreFields {
 /**
  * The lock settings screen: the settings record, and the volume and NFC changes carried to the
  * lock. A volume change waits for a key negotiation (its command needs the session); an NFC
- * change is built from the lock's latest hello.
+ * change is built from the lock's latest hello. The lock reports neither change: a change counts
+ * as carried once its message went out whole, every frame acknowledged.
  */
 export function useMore(timers: TimerScope) {
   const state = useAppState()
@@ -103,54 +109,30 @@ export function useMore(timers: TimerScope) {
   let channel: Channel | undefined
   let link: Link | undefined
   let loads = 0
-  /** an operation of ours holds the busy indicator */
+  /** an operation of ours holds the busy indicator (or, after the key negotiation, waits unseen) */
   let working = false
   let cancelGiveUp: (() => void) | undefined
   let cancelVolumeConnect: (() => void) | undefined
-  /** a change written to the lock, waiting for the lock's result for its command */
-  let awaited: { command: number; settle: (done: boolean) => void } | undefined
 
   function startWork(text: string) {
     busy(text)
-    stopGiveUp()
-    keepWorking()
-  }
-
-  function stopGiveUp() {
-    cancelGiveUp?.()
-    cancelGiveUp = undefined
-  }
-
-  /** Marks an operation as running, under the give-up that is already counting if there is one. */
-  function keepWorking() {
     working = true
-    cancelGiveUp ??= timers.after(LOCK_ANSWER_MS, () => {
+    waitForLock()
+  }
+
+  /** The lock must answer next (its greeting, its key negotiation): the give-up counts from here. */
+  function waitForLock() {
+    stopGiveUp()
+    cancelGiveUp = timers.after(LOCK_ANSWER_MS, () => {
       cancelGiveUp = undefined
       if (working) err()
     })
   }
 
-  /**
-   * The lock's verdict on the change about to be written: its commandResult for `command` with
-   * status 1. Another status, a lost link or a silent lock settle it false (see `err`).
-   */
-  function lockAnswer(command: number): Promise<boolean> {
-    settleAnswer(false)
-    return new Promise((settle) => (awaited = { command, settle }))
-  }
-
-  function settleAnswer(done: boolean) {
-    const a = awaited
-    awaited = undefined
-    a?.settle(done)
-  }
-
-  /** Writes a change and waits for the lock's answer; a message that did not go out whole fails it. */
-  async function writeChange(message: string | undefined, command: number): Promise<boolean> {
-    const answer = lockAnswer(command)
-    const written = await writeMessage(message, write)
-    if (!written.ok && awaited && !timers.cleared) err()
-    return (await answer) && !timers.cleared
+  /** A cloud call or a write is under way: each ends by itself, so the give-up does not count. */
+  function stopGiveUp() {
+    cancelGiveUp?.()
+    cancelGiveUp = undefined
   }
 
   function endWork() {
@@ -189,7 +171,24 @@ export function useMore(timers: TimerScope) {
     }
   }
 
-  const reloadLater = () => void timers.after(RELOAD_DELAY_MS, () => void loadRecord())
+  /** takes back the row of the change written last, until the record is read again */
+  let undo: (() => void) | undefined
+
+  /**
+   * A change went out whole: the record is read again 1000 ms later. Until then a lock that
+   * answers it as busy has not taken it, and the row goes back.
+   */
+  function carried(restore: () => void) {
+    const cancelReload = timers.after(RELOAD_DELAY_MS, () => {
+      undo = undefined
+      void loadRecord()
+    })
+    undo = () => {
+      undo = undefined
+      cancelReload()
+      restore()
+    }
+  }
 
   // volume
 
@@ -211,41 +210,51 @@ export function useMore(timers: TimerScope) {
     })
   }
 
-  /** a volume change is on its way to the lock (from the key negotiation's result to the lock's answer) */
+  /** a volume change is on its way (from the key negotiation's result to its written message) */
   let applying = false
 
-  async function applyVolume() {
-    const volumes = f.volumes
-    f.option = ''
-    if (!volumes) return endWork()
+  /** The key negotiation succeeded with a volume change pending: the change goes to the lock. */
+  const applyVolume = singleFlight(async () => {
     applying = true
     try {
-      await sendVolume(volumes)
+      await sendVolume()
     } finally {
       applying = false
     }
-  }
+  })
 
-  async function sendVolume(volumes: Volume) {
-    // the lock is linked already: a connect still due would close the channel its answer comes on
+  async function sendVolume() {
+    const volumes = f.volumes
+    f.option = ''
+    if (!volumes) return endWork()
+    // the lock is linked already: a connect still due would close the channel the change goes on
     cancelVolumeConnect?.()
     cancelVolumeConnect = undefined
-    keepWorking()
+    working = true
+    stopGiveUp()
     // a read still on its way could carry the cloud's new value before the lock has it
     loads++
     let message: string | undefined
     try {
-      message = (await setVolume(f.session, volumes, state.userId, state.lockId)).data ?? undefined
+      const data = (await setVolume(f.session, volumes, state.userId, state.lockId)).data
+      message = typeof data === 'string' ? data : undefined
     } catch (e) {
       if (!(e instanceof HttpError)) throw e
       if (!timers.cleared) endWork()
       return
     }
     if (timers.cleared || !working) return
-    if (!(await writeChange(typeof message === 'string' ? message : undefined, Command.volume))) return
+    const written = await writeMessage(message, write)
+    if (timers.cleared) return
+    if (!written.ok) return working ? err() : undefined
+    if (!working) return
     endWork()
+    const previous = f.lockData.volume
     f.lockData.volume = chosenLabel(volumes)
-    reloadLater()
+    carried(() => {
+      loads++
+      f.lockData.volume = previous
+    })
   }
 
   // NFC
@@ -273,8 +282,9 @@ export function useMore(timers: TimerScope) {
     void connect()
   }
 
-  async function changeNfc() {
+  const changeNfc = singleFlight(async () => {
     if (!f.id) return offerSearch()
+    stopGiveUp()
     let response: string | undefined
     try {
       const reply = await setNfc(f.requestBy, f.deviceId, f.orderId, f.change as NfcSetting, state.connectMsg)
@@ -291,15 +301,18 @@ export function useMore(timers: TimerScope) {
     if (timers.cleared || !working) return
     // the cloud holds the new state from here on; a failure puts the switch back by hand
     f.nfcChange = ''
-    if (!(await writeChange(response, Command.nfc))) {
-      if (!timers.cleared) restoreNfc()
-      return
+    const written = await writeMessage(response, write)
+    if (timers.cleared) return
+    // a link lost on the way may have told the failure already; the switch goes back either way
+    if (!written.ok) {
+      restoreNfc()
+      return working ? err() : undefined
     }
-    reloadLater()
+    if (!working) return
+    carried(restoreNfc)
     working = false
-    stopGiveUp()
     timers.after(NFC_BUSY_MS, () => closeBusy())
-  }
+  })
 
   // the lock link
 
@@ -326,16 +339,23 @@ export function useMore(timers: TimerScope) {
     startWork(CONNECTING_TEXT)
     if (await isLinked(f.id)) {
       if (timers.cleared) return
-      // a greeting buys the lock one command and the stored one may be spent (by the key
-      // negotiation on arrival, say): the reopened channel brings a fresh greeting
-      return agreement()
+      // without a channel of ours, or a hello to relay, nothing would hear the lock: open one
+      if (!channel?.opened || !state.connectMsg) return agreement()
+      stopGiveUp()
+      await timers.delay(CONNECTED_DELAY_MS)
+      if (f.nfcChange === 'nfc') void changeNfc()
+      else void linkBle(state.connectMsg)
+      return
     }
     if (timers.cleared) return
     link?.done()
     link = connectLink(
       f.id,
       () => agreement(),
-      () => err(),
+      // a link lost once the change went out whole is no failure of it
+      () => {
+        if (working) err()
+      },
       {
         scope: timers,
         onBluetoothOff: () => {
@@ -348,6 +368,7 @@ export function useMore(timers: TimerScope) {
 
   function agreement() {
     channel?.close()
+    if (working) waitForLock()
     channel = openChannel(
       f.id,
       'settings',
@@ -370,14 +391,11 @@ export function useMore(timers: TimerScope) {
   }
 
   function onResult(result: CommandResult) {
-    if (awaited && result.command === awaited.command) {
-      if (result.status === Status.success) settleAnswer(true)
-      else err()
-    } else if (isResult(result, Results.keyNegotiationSuccess)) {
+    if (isResult(result, Results.keyNegotiationSuccess)) {
       if (f.option === 'voice') void applyVolume()
     } else if (isResult(result, Results.lockBusy)) {
       endWork()
-      settleAnswer(false)
+      undo?.()
       dropNfcChange()
       toast(LOCK_BUSY_TEXT)
     }
@@ -393,6 +411,7 @@ export function useMore(timers: TimerScope) {
 
   /** Relays a lockHello to the connect endpoint: a new session, and the key negotiation written. */
   const linkBle = singleFlight(async (hello: string) => {
+    stopGiveUp()
     const linked = await relayLink(
       { orderId: f.orderId, deviceId: f.deviceId, userId: f.userId, hello },
       write,
@@ -407,19 +426,17 @@ export function useMore(timers: TimerScope) {
     // a failure closed the indicator with "协议获取失败"; a pending volume change stays pending
     if (!linked) {
       working = false
-      stopGiveUp()
       return
     }
     const written = await linked.written
-    if (timers.cleared) return
-    if (lostOnTheWay(written)) return err()
-    // a pending volume waits for the lock's answer (which may have come before this write's
-    // acknowledgements): a lock that falls silent is told by the give-up
-    if (f.option === 'voice' || applying) return closeBusy()
-    endWork()
-    // the cloud has just read the lock's own settings from its greeting: a change that never
-    // reached the lock shows as it is
-    if (f.nfcChange !== 'nfc') void loadRecord()
+    // the key negotiation's result may have come before this write's acknowledgements: the
+    // volume change it started holds the indicator now
+    if (timers.cleared || applying) return
+    if (lostOnTheWay(written)) return working ? err() : undefined
+    if (f.option !== 'voice' || !working) return endWork()
+    // the pending volume waits for the key negotiation's result: a silent lock is told by the give-up
+    closeBusy()
+    waitForLock()
   })
 
   function searchBle() {
@@ -448,7 +465,6 @@ export function useMore(timers: TimerScope) {
 
   function err() {
     endWork()
-    settleAnswer(false)
     channel?.close()
     dropNfcChange()
     toast(CONNECT_FAILED_TEXT, { position: 'middle', duration: 1000 })
@@ -456,7 +472,6 @@ export function useMore(timers: TimerScope) {
 
   function leave() {
     timers.clear()
-    settleAnswer(false)
     link?.done()
     channel?.close()
     closeBusy()
