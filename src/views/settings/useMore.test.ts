@@ -25,7 +25,6 @@ const LOCK_ID = '123456789'
 const message = (type: number, length: number) =>
   Uint8Array.from({ length }, (_, i) => (i === 0 ? type : (i * 5 + type) & 0xff))
 const HELLO = message(205, 112)
-const SPENT_HELLO = message(205, 112).map((b, i) => (i === 5 ? b ^ 0xff : b))
 const NEGOTIATION = message(0x61, 40)
 const VOLUME_MESSAGE = message(0x62, 30)
 const NFC_MESSAGE = message(0x63, 30)
