@@ -14,7 +14,7 @@ import {
   synced,
   loadAllOpenings,
 } from './logSteps'
-import { busyShown, settled, toastText } from './screen'
+import { busyShown, dialog, homeWithLock, settled, toastText } from './screen'
 
 describe('the lock log in Chromium', () => {
   it('45 events stored on the lock reach 开门记录 after 本地同步, paged by 20, and leave the lock', async () => {
@@ -40,6 +40,27 @@ describe('the lock log in Chromium', () => {
     expect(new Set(texts)).toEqual(
       new Set(['蓝牙开锁', '指纹开锁', '用户IC卡开锁', '用户密码开锁', '门内开锁']),
     )
+  })
+
+  it('the first 本地同步 after a door opening files all 100 stored events at the first tap', async () => {
+    const page = await phone()
+    await homeWithLock(h, page)
+    await page.locator('[data-test="door-button"]').click()
+    await expect.poll(() => dialog(page).innerText()).toContain('未找到设备，是否搜索?')
+    await dialog(page).locator('.van-dialog__confirm').click()
+    await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('开门成功')
+    await expect.poll(() => busyShown(page)).toBe(false)
+    expect((await lockState()).connected).toBe(true)
+
+    await page.locator('[data-test="more-records"]').click()
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/log')
+    await storeEvents(100)
+    const held = (await lockState()).storedEvents
+    // the lock is still connected: the hello the door opening stored is relayed, not refused
+    await localSync(page)
+    await synced(page)
+    expect(await toastText(page)).not.toMatch(/协议获取失败|设备数据已失效/)
+    expect((await lockState()).filedEvents).toBe(held)
   })
 
   it('a link dropped in the middle of the sync loses nothing: the next 本地同步 completes it, each event once', async () => {

@@ -182,8 +182,20 @@ describe('channel opening', () => {
     expect(onOpened).toHaveBeenCalledOnce()
   })
 
+  it('a refused MTU request goes on with 16-byte frames: stop and start as usual, writes in 16', async () => {
+    p.ble.behaviour.requestMtu = () => fail
+    useAppState().bleLength = 240
+    const handlers: ChannelHandlers = { onFailure: vi.fn(), onOpened: vi.fn() }
+    const channel = openChannel(ID, 'log', handlers)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(channelOps()).toEqual(['requestMtu', 'stopNotifications', 'startNotifications'])
+    expect(handlers.onFailure).not.toHaveBeenCalled()
+    expect(handlers.onOpened).toHaveBeenCalledOnce()
+    await channel.write(Uint8Array.from({ length: 40 }, (_, i) => (i === 0 ? 0x90 : i)))
+    expect(p.ble.writes().map((f) => f[3])).toEqual([16, 16, 8])
+  })
+
   it.each([
-    ['requestMtu', 'mtu', ['requestMtu']],
     ['stopNotifications', 'stop', ['requestMtu', 'stopNotifications']],
     ['startNotifications', 'start', ['requestMtu', 'stopNotifications', 'startNotifications']],
   ] as const)('a failing %s ends the standard opening', async (op, step, ops) => {

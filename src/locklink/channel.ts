@@ -244,7 +244,8 @@ export async function writeActivation(id: string, message: ArrayLike<number>): P
   return write(id, message, mtu.ok ? LARGE_CHUNK : SMALL_CHUNK)
 }
 
-export type ChannelStep = 'mtu' | 'stop' | 'start'
+/** The steps of an opening that can fail it (a refused MTU request does not). */
+export type ChannelStep = 'stop' | 'start'
 
 export interface ChannelHandlers {
   /** a completed lockHello (also kept as `connectMsg` unless the profile says otherwise) */
@@ -267,7 +268,8 @@ export interface ChannelHandlers {
 }
 
 /**
- * standard: MTU 247, 500 ms, stop notifications, 500 ms, start them; a failed step ends it.
+ * standard: MTU 247, 500 ms, stop notifications, 500 ms, start them; a failed stop or start ends
+ * it, a refused MTU leaves the link's writes at 16-byte frames.
  * activation: the same, but a failed MTU request or stop still starts notifications 500 ms later.
  * direct: start notifications at once on a link an earlier screen opened (key editor, enrolment).
  */
@@ -406,7 +408,15 @@ export function openChannel(
         const stopped = await attempt(() => ble.stopNotifications(id, LOCK_SERVICE, NOTIFY_CHARACTERISTIC))
         if (closed) return
         if (!stopped.ok && variant === 'standard') return fail('stop', stopped.error)
-      } else if (variant === 'standard') return fail('mtu', mtu.error)
+      } else if (variant === 'standard') {
+        // a link that keeps the default MTU still carries 16-byte frames, which need no
+        // negotiation: the opening goes on with them
+        state.bleLength = SMALL_CHUNK
+        await timers.delay(CHANNEL_STEP_MS)
+        const stopped = await attempt(() => ble.stopNotifications(id, LOCK_SERVICE, NOTIFY_CHARACTERISTIC))
+        if (closed) return
+        if (!stopped.ok) return fail('stop', stopped.error)
+      }
       await timers.delay(CHANNEL_STEP_MS)
     }
     const started = await attempt(() =>

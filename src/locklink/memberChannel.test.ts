@@ -202,7 +202,17 @@ describe('member channel', () => {
     expect(events[event]).toHaveBeenCalledTimes(1)
   })
 
-  it.each(['requestMtu', 'stopNotifications', 'startNotifications'] as const)(
+  it('goes on in 16-byte frames when the MTU request is refused', async () => {
+    ble.behaviour.requestMtu = () => ({ ok: false, error: 'x' })
+    openMemberChannel(BLE_ID, { orderId: 'o', deviceId: 'd', userId: 'u' }, events, { scope: timers })
+    await tick(1000)
+    frames(HELLO, 16)
+    await tick()
+    expect(events.failed).not.toHaveBeenCalled()
+    expect(toPaths()).toContain('/v2/ble/connect')
+  })
+
+  it.each(['stopNotifications', 'startNotifications'] as const)(
     'reports a failed %s of the opening',
     async (op) => {
       ble.behaviour[op] = () => ({ ok: false, error: 'x' })

@@ -280,7 +280,6 @@ describe('activation', () => {
 
   it.each([
     ['the activation request fails', () => cloud.on(ACTIVATE, { code: 1, msg: '订单不存在' })],
-    ['the MTU request fails', () => (ble.behaviour.requestMtu = () => ({ ok: false, error: 'x' }))],
     [
       'stopping notifications fails',
       () => (ble.behaviour.stopNotifications = () => ({ ok: false, error: 'x' })),

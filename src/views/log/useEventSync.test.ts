@@ -14,7 +14,6 @@ import {
   LINK_FAILED_TEXT,
   LOCK_SILENCE_MS,
   LOCK_SILENT_TEXT,
-  MTU_FAILED_TEXT,
   STOP_FAILED_TEXT,
   SYNCING_TEXT,
   useEventSync,
@@ -136,7 +135,7 @@ describe('the sync cycle', () => {
     expect(ble.ops().filter((op) => op === 'connect')).toHaveLength(1)
   })
 
-  it('on a connected lock relays the stored hello once notifications run; a hello meanwhile waits', async () => {
+  it('on a connected lock relays the stored hello once notifications run; a greeting meanwhile is not relayed', async () => {
     ble.connected.add(BLE_ID)
     useAppState().connectMsg = toBase64(STORED_HELLO)
     const release = cloud.hold(CONNECT)
@@ -153,16 +152,18 @@ describe('the sync cycle', () => {
     release()
     await vi.advanceTimersByTimeAsync(10)
     expect(cloud.to(CONNECT)).toHaveLength(1)
-    // the lock refuses the stale one: its own new greeting is relayed then
-    ble.notify(result(205, 0))
+    // the stored hello carries the connection's nonce: the lock negotiates on it, events follow
+    ble.notify(result(205, 1))
     await vi.advanceTimersByTimeAsync(10)
-    expect(cloud.to(CONNECT).map((c) => (c.body as { request: string }).request)).toEqual([
-      toBase64(STORED_HELLO),
-      toBase64(HELLO),
-    ])
+    expect(cloud.to(REQ_EVENT)).toHaveLength(1)
+    // a refused negotiation asks for nothing more either
+    ble.notify(result(205, 0))
+    notify(HELLO)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(cloud.to(CONNECT)).toHaveLength(1)
   })
 
-  it('a new greeting still coming in when the stale hello’s answer arrives is kept whole and relayed', async () => {
+  it('a greeting still coming in while the stored hello is relayed is kept whole, and relayed once that relay is through', async () => {
     ble.connected.add(BLE_ID)
     useAppState().connectMsg = toBase64(STORED_HELLO)
     const release = cloud.hold(CONNECT)
@@ -208,11 +209,6 @@ describe('a lock with a certificate of the old protocol', () => {
 
 describe('failure reactions: each closes the indicator and lets the sync start again', () => {
   it.each([
-    [
-      'the MTU request fails',
-      () => (ble.behaviour.requestMtu = () => ({ ok: false, error: 'x' })),
-      MTU_FAILED_TEXT,
-    ],
     [
       'stopping notifications fails',
       () => (ble.behaviour.stopNotifications = () => ({ ok: false, error: 'x' })),

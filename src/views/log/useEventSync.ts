@@ -35,7 +35,6 @@ export { LOCK_BUSY_TEXT }
 export const CONNECTING_TEXT = '正在连接'
 export const SYNCING_TEXT = '正在同步...'
 export const LINK_FAILED_TEXT = '蓝牙连接失败，请重试'
-export const MTU_FAILED_TEXT = '扩展数据失败'
 export const STOP_FAILED_TEXT = '关闭通道失败'
 export const LOCK_SILENT_TEXT = '门锁无响应，请重试'
 export const TOAST_MS = 1000
@@ -69,8 +68,8 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
   let search: Search | undefined
   let cancelSilence: (() => void) | undefined
   let linking = false
-  /** a hello the lock sent while the stored one was being relayed */
-  let heldHello: string | undefined
+  /** the run's key negotiation succeeded: later greetings of the lock are not relayed again */
+  let negotiated = false
 
   const isLive = (r: number) => live && r === run && !deps.timers.cleared
 
@@ -78,7 +77,7 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
     live = false
     run += 1
     linking = false
-    heldHello = undefined
+    negotiated = false
     cancelSilence?.()
     cancelSilence = undefined
     link?.done()
@@ -222,13 +221,13 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
     )
   }
 
-  /** One connect request at a time: a hello arriving meanwhile is kept, not relayed. */
+  /**
+   * One connect request per run: the stored hello of a connected lock and the greeting of the
+   * channel it reopened carry the same connection's nonce, so whichever comes first is relayed and
+   * the other is not needed. (A renewed certificate's greeting comes before any negotiation.)
+   */
   function onHello(r: number, hello: string) {
-    if (linking) {
-      heldHello = hello
-      return
-    }
-    heldHello = undefined
+    if (linking || negotiated) return
     void linkBle(r, hello)
   }
 
@@ -308,7 +307,7 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
 
   function onResult(r: number, result: CommandResult) {
     if (isResult(result, Results.keyNegotiationSuccess)) {
-      heldHello = undefined
+      negotiated = true
       void requestEvents(r)
     } else if (isSyncEnd(result)) {
       closeBusy()
@@ -319,11 +318,6 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
       endRun()
       deps.reloadOpenings()
       toast(LOCK_BUSY_TEXT)
-    } else if (isResult(result, Results.keyNegotiationFailure) && heldHello) {
-      // the stored hello was stale: the lock greeted this channel anew, so that greeting is relayed
-      const hello = heldHello
-      heldHello = undefined
-      void linkBle(r, hello)
     }
   }
 
@@ -332,7 +326,7 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
     if (step === 'start') return err()
     closeBusy()
     endRun()
-    toast(step === 'mtu' ? MTU_FAILED_TEXT : STOP_FAILED_TEXT)
+    toast(STOP_FAILED_TEXT)
     deps.reloadOpenings()
   }
 
