@@ -20,6 +20,9 @@ import {
   LOCK_ANSWER_MS,
   READING_TEXT,
   TIMEOUT_IMG,
+  LOADING_IMG,
+  CONNECT_FAILED_TEXT,
+  CHANNEL_FAILED_TEXT,
   useBleConnect,
 } from './useBleConnect'
 
@@ -149,14 +152,16 @@ describe('activating the KOVA 1', () => {
       console.log(
         `activation ${how} matrix: ${runs.length} broken runs (through anyway at [${unbroken}]); busy left at [${at((r) => r.busy !== '')}]; ` +
           `untold at [${at((r) => !r.told)}]; claimed at [${at((r) => r.claimed)}]; ` +
-          `bound unactivated at [${at((r) => r.split)}]; loading picture at [${at((r) => r.img !== TIMEOUT_IMG)}]; ` +
+          `bound unactivated at [${at((r) => r.split)}]; timeout picture at [${at((r) => r.img === TIMEOUT_IMG)}]; ` +
           `rerun failed at [${at((r) => !r.retried)}]; ` +
           `lines [${[...new Set(runs.map((r) => r.hint))].join(' | ')}]`,
       )
       for (const r of runs) {
         expect(r.busy, `${how} at step ${r.k}`).toBe('')
         expect(r.told, `${how} at step ${r.k}`).toBe(true)
-        expect(r.img, `${how} at step ${r.k}`).toBe(TIMEOUT_IMG)
+        // the timeout picture goes with the link's two failures; a refusal keeps the picture
+        const linkFailure = [CONNECT_FAILED_TEXT, CHANNEL_FAILED_TEXT].includes(r.hint)
+        expect(r.img, `${how} at step ${r.k}`).toBe(linkFailure ? TIMEOUT_IMG : LOADING_IMG)
         expect(r.claimed, `${how} at step ${r.k}`).toBe(false)
         expect(r.split, `${how} at step ${r.k}`).toBe(false)
         expect(r.retried, `rerun after a ${how} at step ${r.k}`).toBe(true)

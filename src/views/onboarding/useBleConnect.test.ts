@@ -218,7 +218,28 @@ describe('activation', () => {
     expect(cloud.to(ADD_LOCK)).toHaveLength(1)
   })
 
-  it('a failed activation request shows its line and the failure picture, and writes nothing', async () => {
+  it('the give-up counts only the waits on the lock: a slow cloud and a late link loss strand nothing', async () => {
+    const s = screen()
+    await untilListening(s)
+    const release = cloud.hold(ACTIVATE)
+    await tick(LOCK_ANSWER_MS - 5000)
+    hello(true)
+    // the cloud takes 9 s: past the lock's 15 s since connecting, within the client's own limit
+    await tick(9000)
+    expect(s.f.img).toBe('img_loading@2x')
+    release()
+    // the answer goes out whole and the link is lost right after: the binding is still sent
+    ble.behaviour.write = () => {
+      queueMicrotask(() => ble.dropLink(BLE_ID))
+      return { ok: true }
+    }
+    await tick()
+    await tick()
+    expect(cloud.to(ADD_LOCK)).toHaveLength(1)
+    expect(toasts()).toContain('激活成功')
+  })
+
+  it('a failed activation request shows its line, keeps its picture, and writes nothing', async () => {
     cloud.on(ACTIVATE, { code: 1, msg: '设备数据校验失败' })
     const s = screen()
     await untilListening(s)
@@ -226,7 +247,7 @@ describe('activation', () => {
     await tick()
     // the run is over: the give-up that follows does not replace the line
     await tick(LOCK_ANSWER_MS)
-    expect([s.f.hint, s.f.img]).toEqual(['获取激活证书失败', 'img_timeout@2x'])
+    expect([s.f.hint, s.f.img]).toEqual(['获取激活证书失败', 'img_loading@2x'])
     expect(ble.writes()).toEqual([])
     expect(ops()).not.toContain('disconnect')
   })
@@ -302,15 +323,18 @@ describe('completion', () => {
     ['binding', ADD_LOCK, {}, '设备未激活，请重新激活'],
     // the client's toast says why; the line is left as it stood
     ['exchange', CHANGE_LOCK, { searchFor: 'changeLockActive' }, '正在开启蓝牙广播通道...'],
-  ])('a refused %s ends on the failure picture', async (_what, endpoint, query, line) => {
-    cloud.on(endpoint, { code: 1, msg: '设备未激活，请重新激活' })
-    const s = screen(query)
-    await untilListening(s)
-    hello(true)
-    await tick(LOCK_ANSWER_MS)
-    expect([s.f.hint, s.f.img]).toEqual([line, 'img_timeout@2x'])
-    expect(push).not.toHaveBeenCalled()
-  })
+  ])(
+    'a refused %s keeps its line and picture: the timeout picture is the link’s',
+    async (_what, endpoint, query, line) => {
+      cloud.on(endpoint, { code: 1, msg: '设备未激活，请重新激活' })
+      const s = screen(query)
+      await untilListening(s)
+      hello(true)
+      await tick(LOCK_ANSWER_MS)
+      expect([s.f.hint, s.f.img]).toEqual([line, 'img_loading@2x'])
+      expect(push).not.toHaveBeenCalled()
+    },
+  )
 
   it('leaving before the review screen opens cancels it', async () => {
     const s = screen()

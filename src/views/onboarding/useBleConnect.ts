@@ -33,7 +33,10 @@ export const REVIEW_DELAY_MS = 1000
 /** A small-frame re-activation ends this long after the disconnection's answer. */
 export const SMALL_FRAME_FINISH_MS = 2000
 export const FINISH_TOAST_MS = 3000
-/** A run on the lock (connect, greeting, the written answer) not through by then is given up. */
+/**
+ * A lock that has not connected or greeted by then is given up on. Only the waits on the lock
+ * count: a cloud call or a write ends by itself, and one on its way must not strand the lock.
+ */
 export const LOCK_ANSWER_MS = 15_000
 
 export const CONNECTING_TEXT = '连接中'
@@ -106,11 +109,27 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
   let ended = false
   let link: Link | undefined
   let channel: Channel | undefined
+  let cancelGiveUp: (() => void) | undefined
   const live = () => !ended && !deps.timers.cleared
+
+  /** The lock must act next (connect, greet): the give-up counts from here. */
+  function waitForLock() {
+    stopGiveUp()
+    cancelGiveUp = deps.timers.after(LOCK_ANSWER_MS, () => {
+      cancelGiveUp = undefined
+      if (live()) err(CONNECT_FAILED_TEXT)
+    })
+  }
+
+  function stopGiveUp() {
+    cancelGiveUp?.()
+    cancelGiveUp = undefined
+  }
 
   /** The run is over: the link's later loss is no failure of it, and no handler acts any more. */
   function end() {
     ended = true
+    stopGiveUp()
     link?.done()
     channel?.close()
   }
@@ -141,9 +160,7 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
     f.isLocationEnabled = located
     if (!located || !live()) return
     // a lock that falls silent, its link up, would otherwise leave the screen waiting for good
-    deps.timers.after(LOCK_ANSWER_MS, () => {
-      if (live()) err(CONNECT_FAILED_TEXT)
-    })
+    waitForLock()
     link = connectLink(
       mac,
       () => {
@@ -191,35 +208,41 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
 
   /** Relays the lockHello with the order's validity and writes the activation answer. */
   async function activateLock(hello: string) {
+    stopGiveUp()
     const relayed = await relayHello(
       () => certActivate(f.orderid, devicesId, f.validAt, f.expireAt, hello, f.infinite),
       write,
     )
     if (!live()) return
     if (!relayed.ok) {
-      err(CERT_REQUEST_FAILED_TEXT)
+      refused(CERT_REQUEST_FAILED_TEXT)
       return
     }
     const smallFrames = !loose.bleLength
     const written = await relayed.written
-    if (!live()) return
     // only an answer the lock took whole may be recorded in the cloud
     if (!written.ok) {
+      if (!live()) return
       err(CONNECT_FAILED_TEXT)
       // the lock may hold part of the answer; a fresh link starts the next attempt clean
       void link?.disconnect()
       return
     }
+    // the lock holds the activation now: it is recorded whatever happened to the screen meanwhile
     await complete(smallFrames)
   }
 
   /** Renews an old-protocol certificate; the lock then sends its hello, which activates it. */
   async function updatedCertificate(notice: string) {
-    await renewCertificate(
+    stopGiveUp()
+    const renewed = await renewCertificate(
       { deviceId: devicesId, orderId: f.orderid, requestBy: state.userId, notice },
       write,
       { scope: deps.timers },
     )
+    if (!renewed) return
+    await renewed.written
+    if (live()) waitForLock()
   }
 
   function onResult(result: CommandResult) {
@@ -235,8 +258,7 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
       try {
         await changeLock(devicesId, loose.oldDeviceId, state.userId, f.orderid)
       } catch {
-        // the client showed why; the picture tells the run is over
-        if (!deps.timers.cleared) f.img = TIMEOUT_IMG
+        // the client showed why: a refusal, not a link failure, so the picture stays
         return
       }
       if (!deps.timers.cleared) void deps.router.push(KOVA)
@@ -246,7 +268,7 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
       try {
         await addLock(devicesId, skuId, state.userId, f.orderid, f.activationId)
       } catch (e) {
-        if (!deps.timers.cleared) err(e instanceof HttpError ? e.message : String(e))
+        if (!deps.timers.cleared) refused(e instanceof HttpError ? e.message : String(e))
         return
       }
       if (deps.timers.cleared) return
@@ -267,12 +289,17 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
     else finish()
   }
 
-  /** A failure of the run (link, channel or cloud): its line and the timeout picture; nothing more runs. */
+  /** A failure of the link or the channel: its line and the timeout picture; nothing more runs. */
   function err(line: string) {
+    refused(line)
+    f.img = TIMEOUT_IMG
+  }
+
+  /** The cloud refused the certificate or the binding: its line, the picture as it was. */
+  function refused(line: string) {
     end()
     closeBusy()
     f.hint = line
-    f.img = TIMEOUT_IMG
     f.button = '返回'
   }
 
