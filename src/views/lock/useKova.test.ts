@@ -279,18 +279,23 @@ describe('activation', () => {
   })
 
   it.each([
-    ['the activation request fails', () => cloud.on(ACTIVATE, { code: 1, msg: '订单不存在' })],
+    [
+      'the cloud refuses the activation: its own message, not a connection failure',
+      () => cloud.on(ACTIVATE, { code: 1, msg: '订单不存在' }),
+      '订单不存在',
+    ],
     [
       'stopping notifications fails',
       () => (ble.behaviour.stopNotifications = () => ({ ok: false, error: 'x' })),
+      '蓝牙连接失败，请重试',
     ],
-  ])('closes the indicator and enables the tiles when %s', async (_, arrange) => {
+  ])('closes the indicator and enables the tiles when %s', async (_, arrange, told) => {
     arrange()
     const kova = await screen()
     await activateOnLinkedLock(kova)
     expect(shown.busy).toBe('')
     expect(kova.f.canOperation).toBe(true)
-    expect(toasts()).toContain('蓝牙连接失败，请重试')
+    expect(toasts().at(-1)).toBe(told)
     expect(toasts()).not.toContain('激活完成')
   })
 })
@@ -315,6 +320,19 @@ describe('clearing', () => {
     expect(kova.f.canOperation).toBe(false)
     await tick(1000)
     expect(kova.f.canOperation).toBe(true)
+  })
+
+  it('a refused reset request shows the cloud’s message alone and enables the tiles', async () => {
+    cloud.on(RESET, { code: 1, msg: '您没有该设备的权限' })
+    loose.id = BLE_ID
+    shown.answers = [true]
+    const kova = await screen()
+    await kova.clearDevice()
+    await tick(1000)
+    sendFrames(HELLO)
+    await tick()
+    expect(toasts()).toEqual(['您没有该设备的权限'])
+    expect([shown.busy, kova.f.canOperation]).toEqual(['', true])
   })
 
   it('a search from the key icon after a cancelled clear does not clear the lock', async () => {

@@ -543,7 +543,7 @@ export function useKova(router: Router, timers: TimerScope) {
       writes,
     )
     if (!live()) return
-    if (!relayed.ok) return err()
+    if (!relayed.ok) return relayFailed(relayed.reason)
     await relayed.written
   }
 
@@ -590,7 +590,7 @@ export function useKova(router: Router, timers: TimerScope) {
     busy(CLEARING_TEXT)
     const relayed = await relayHello(() => certReset(f.deviceId, f.orderId, hello), writeOnChannel)
     if (!live()) return
-    if (!relayed.ok) return err()
+    if (!relayed.ok) return relayFailed(relayed.reason)
     const written = await relayed.written
     if (!written.ok && live()) err()
   }
@@ -618,11 +618,26 @@ export function useKova(router: Router, timers: TimerScope) {
   /** Connection failure: everything acts again. */
   function err() {
     if (!live()) return
+    stop()
+    toast(CONNECT_FAILED_TEXT, { position: 'middle', duration: SHORT_TOAST_MS })
+  }
+
+  /**
+   * The cloud refused the activation or reset request: the client has shown the envelope's
+   * message, which the connection failure's toast must not replace. A reply with nothing to write
+   * is told as the failed exchange it is.
+   */
+  function relayFailed(reason: 'request' | 'noMessage') {
+    if (reason === 'noMessage') return err()
+    if (live()) stop()
+  }
+
+  /** Ends the operation: the channel closed, the link given up, the tiles enabled. */
+  function stop() {
     replaceChannel()
     link?.done()
     release()
     closeBusy()
-    toast(CONNECT_FAILED_TEXT, { position: 'middle', duration: SHORT_TOAST_MS })
   }
 
   /** The screen is left: no search, no channel, no callback of it runs any more. */
