@@ -266,6 +266,23 @@ describe('key editor screen', () => {
   })
 
   it.each([
+    [
+      'fails to load the screen',
+      () => Promise.reject(new Error('Failed to fetch dynamically imported module')),
+    ],
+    ['is refused', () => Promise.resolve({ type: 4, message: 'aborted' })],
+  ])('an enrolment whose navigation %s leaves the empty slots open', async (_, outcome) => {
+    const e = await editor()
+    await tick()
+    await lockAnswers()
+    router.push.mockImplementationOnce(outcome)
+    e.tapSlot(e.f.groups[1].slots[0])
+    await tick()
+    e.tapSlot(e.f.groups[1].slots[0])
+    expect(router.push).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
     ['the signed-in user', MEMBER.phone, ''],
     ['another member', '13800138000', 'digest'],
   ])('deleting the PIN of %s (signed in as %s) leaves the loose pwd %j', async (_who, userPhone, left) => {

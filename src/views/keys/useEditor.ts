@@ -366,7 +366,13 @@ export function useEditor(router: Router, timers: TimerScope) {
     // one enrolment screen per visit: a second tap meanwhile opens nothing
     if (!loose.canInput || enrolling) return
     enrolling = true
-    void router.push({ path: slot.enrolPath, query: enrolQuery(slot) })
+    // a refused or failed navigation (the screen could not load, say without network) leaves the
+    // slots open for the next tap
+    const reopen = () => void (enrolling = false)
+    void Promise.resolve(router.push({ path: slot.enrolPath, query: enrolQuery(slot) })).then(
+      (failure) => (failure ? reopen() : undefined),
+      reopen,
+    )
   }
 
   async function deleteSlot(slot: SlotItem) {
