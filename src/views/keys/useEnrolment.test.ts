@@ -113,13 +113,16 @@ describe('fingerprint enrolment', () => {
     const release = cloud.hold(REPORT)
     sendRecord(2)
     await tick()
-    // a record completed while one is being reported is not sent beside it
+    // a record completed while one is being reported waits for it, then is reported too
     sendRecord(3)
     await tick()
+    expect(reports()).toEqual([toBase64(record(1)), toBase64(record(2))])
+    expect(router.push).not.toHaveBeenCalled()
     release()
     await tick()
-    expect(reports()).toEqual([toBase64(record(1)), toBase64(record(2))])
+    expect(reports()).toEqual([toBase64(record(1)), toBase64(record(2)), toBase64(record(3))])
     expect(router.push).toHaveBeenCalledWith('/editor')
+    expect(router.push).toHaveBeenCalledTimes(1)
   })
 
   it('toasts a command the cloud refused and returns to "/kova" when the lock is busy', async () => {

@@ -172,16 +172,33 @@ export function useEnrolment(kind: EnrolKind, router: Router, timers: TimerScope
     channel = ch
   }
 
-  /** The lock's record to the cloud, which stores the key; one report at a time. */
+  /** fingerprint records completed while an earlier one was being reported, oldest first */
+  const waiting: string[] = []
+
+  /**
+   * The lock's record to the cloud, which stores the key; one report at a time. The card screen
+   * reports once per visit; every completed fingerprint record is reported, in turn.
+   */
   async function report(record: string) {
-    if (reporting) return
     if (kind === 'card') {
-      if (f.add) return
+      if (reporting || f.add) return
       f.add = true
-    } else {
+      if (await reportOne(record)) done()
+      return
+    }
+    waiting.push(record)
+    if (reporting) return
+    let stored = false
+    while (waiting.length && live()) {
       closeBusy()
       busy(PROCESSING_TEXT)
+      stored = (await reportOne(waiting.shift() as string)) || stored
     }
+    if (stored && live()) done()
+  }
+
+  /** One record to the cloud; false (and the failure told) when the cloud did not store it. */
+  async function reportOne(record: string): Promise<boolean> {
     reporting = true
     try {
       await addSessionKey({
@@ -195,14 +212,17 @@ export function useEnrolment(kind: EnrolKind, router: Router, timers: TimerScope
         expireAt: f.expireAt,
       })
     } catch {
-      reporting = false
       if (live()) fail(CARD_REPORT_FAILED_TEXT, FINGER_REPORT_FAILED_TEXT)
-      return
+      return false
+    } finally {
+      reporting = false
     }
-    reporting = false
-    if (!live()) return
+    return live()
+  }
+
+  /** The key is stored: back to the editor (the fingerprint screen leaves its indicator for it). */
+  function done() {
     finished = true
-    // the fingerprint screen leaves its indicator for the editor, which replaces it
     void router.push('/editor')
   }
 
