@@ -61,6 +61,11 @@ export interface CloudLock {
   transferState: string
   /** shared with the virtual lock; the cloud signs the lock's commands with it */
   secret: string
+  /**
+   * The generation of the lock's visitor-code key: a transfer starts a new one, which the lock
+   * takes from the new owner's first signed command. Absent: the first.
+   */
+  codeGeneration?: number
 }
 
 export interface InstallOrder {

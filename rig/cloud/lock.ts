@@ -295,6 +295,9 @@ export const lock: Family = (app, rig) => {
       })
       order.userId = user.userId
       lock.ownerUserId = user.userId
+      // the giver's household took its visitor codes with the old key: they end once the new
+      // owner's phone has reached the lock
+      lock.codeGeneration = (lock.codeGeneration ?? 0) + 1
       return ok(c)
     }),
   )

@@ -170,7 +170,7 @@ const isMemberPhone = (store: Store, lockId: string, phone: string) =>
 
 type Body = Record<string, unknown>
 
-/** Stores a key in a member's slot with the validity the request gives. */
+/** Stores a key in a member's slot with the validity the request gives, within the member's own. */
 function storeKey(
   c: Context,
   target: LockUser,
@@ -181,12 +181,13 @@ function storeKey(
 ) {
   const validity = period(text(b.validAt), text(b.expireAt))
   if (typeof validity === 'string') return refuse(c, validity)
+  // the texts compare as times: a key never starts before nor ends after its member's right
   target.keys[slot] = {
     id,
     keyType: text(b.keyType),
     keyContent,
-    valitAt: validity.validAt,
-    expireAt: validity.expireAt,
+    valitAt: validity.validAt < target.validAt ? target.validAt : validity.validAt,
+    expireAt: validity.expireAt > target.expireAt ? target.expireAt : validity.expireAt,
   }
   return ok(c)
 }
@@ -305,7 +306,13 @@ export const member: Family = (app, rig) => {
       if (target.rights !== 1003) return refuse(c, MEMBER_MSG.notTemporary)
       const validity = period(text(b.validAt), text(b.expireAt))
       if (typeof validity === 'string') return refuse(c, validity)
+      // a plain member may shorten a temporary member's right, not lengthen it
+      const longer = validity.validAt < target.validAt || validity.expireAt > target.expireAt
+      if (me.rights === 1002 && longer) return refuse(c, MSG.notAllowed)
       Object.assign(target, validity)
+      // the keys follow the right: the next key sync writes their new period to the lock
+      for (const key of Object.values(target.keys))
+        if (key) Object.assign(key, { valitAt: validity.validAt, expireAt: validity.expireAt })
       return ok(c)
     }),
   )

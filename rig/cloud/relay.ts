@@ -26,6 +26,7 @@ import {
   type StoredEvent,
   SESSION_LENGTH,
   buildCommand,
+  codeKeyOf,
   greetingLockId,
   isAlarm,
   VOLUMES,
@@ -36,6 +37,7 @@ import {
   readKeyList,
   readLockData,
   sessionText,
+  writeCodeGeneration,
   writeEventAck,
   writeKeyWrite,
 } from '../lock/protocol'
@@ -88,6 +90,9 @@ const sessions = (store: Store): Map<string, RelaySession> => {
   if (!m) store.extra.set(SESSIONS, (m = new Map()))
   return m
 }
+
+/** The generation of the lock's visitor-code key the cloud holds. */
+export const codeGenerationOf = (store: Store, lockId: string) => store.locks.get(lockId)?.codeGeneration ?? 0
 
 /** The secret of a lock the maker built, bound or not. */
 export const secretOf = (store: Store, lockId: string): string | undefined =>
@@ -205,6 +210,13 @@ const SLOT_KINDS: Record<string, KeyKind> = {
 
 const seconds = (t: string) => (t ? unixSeconds(parseTextDate(t)) : 0)
 
+/** A key's validity on the lock: never longer than its member's right, whatever the key says. */
+function keyPeriod(key: { valitAt: string; expireAt: string }, member: LockUser) {
+  const validAt = Math.max(seconds(key.valitAt), seconds(member.validAt))
+  const ends = [seconds(key.expireAt), seconds(member.expireAt)].filter((t) => t > 0)
+  return { validAt, expireAt: ends.length ? Math.min(...ends) : 0 }
+}
+
 /** Every key the cloud holds for the lock, by key id. */
 function cloudKeys(store: Store, lockId: string): Map<string, { member: LockUser; key: KeyEntry }> {
   const out = new Map<string, { member: LockUser; key: KeyEntry }>()
@@ -217,8 +229,7 @@ function cloudKeys(store: Store, lockId: string): Map<string, { member: LockUser
         key: {
           keyId: k.id,
           kind: SLOT_KINDS[slot] ?? 'password',
-          validAt: seconds(k.valitAt || member.validAt),
-          expireAt: seconds(k.expireAt || member.expireAt),
+          ...keyPeriod(k, member),
           content: k.keyContent,
         },
       })
@@ -339,7 +350,13 @@ export const relay: Family = (app, rig) => {
     sessions(store).set(s.session, s)
     return ok(c, {
       session: s.session,
-      reponse: commandFor(store, deviceId, greeting, CMD.keyNegotiation, sessionBytes),
+      reponse: commandFor(
+        store,
+        deviceId,
+        greeting,
+        CMD.keyNegotiation,
+        writeCodeGeneration(new Writer().bytes(sessionBytes), codeGenerationOf(store, deviceId)).done(),
+      ),
     })
   })
 
@@ -367,8 +384,9 @@ export const relay: Family = (app, rig) => {
     store.locks.get(s.lockId)?.style === 'KOVA 1' ? RELAY_MSG.noFinger : undefined,
   )
 
-  // the lock's key list against the cloud's: PIN codes the lock lacks are written, keys the
-  // cloud no longer knows are deleted; cards and fingers live only in the lock's reader
+  // the lock's key list against the cloud's: PIN codes the lock lacks are written, keys whose
+  // period the lock holds otherwise are written again (a card's or finger's with no content: the
+  // template lives only in the lock's reader), keys the cloud no longer knows are deleted
   things('/v2/ble/getKeyList', (c, user, store, b) => {
     const s = sessionOf(store, b.session, user)
     if (!s) return refuse(c, RELAY_MSG.noSession)
@@ -381,10 +399,21 @@ export const relay: Family = (app, rig) => {
       return refuse(c, RELAY_MSG.badData)
     }
     const inCloud = cloudKeys(store, s.lockId)
-    const lockIds = new Set(onLock.map((k) => k.keyId))
+    const held = new Map(onLock.map((k) => [k.keyId, k]))
+    const redated = (key: KeyEntry) => {
+      const k = held.get(key.keyId)
+      return !!k && (k.validAt !== key.validAt || k.expireAt !== key.expireAt)
+    }
     const writes = [...inCloud.values()]
-      .filter(({ key }) => key.kind === 'password' && !lockIds.has(key.keyId))
-      .map(({ key }) => sessionCommand(store, s, CMD.keyWrite, writeKeyWrite(key)))
+      .filter(({ key }) => (key.kind === 'password' && !held.has(key.keyId)) || redated(key))
+      .map(({ key }) =>
+        sessionCommand(
+          store,
+          s,
+          CMD.keyWrite,
+          writeKeyWrite(key.kind === 'password' ? key : { ...key, content: '' }),
+        ),
+      )
     const deletes = onLock
       .filter((k) => !inCloud.has(k.keyId))
       .map((k) => sessionCommand(store, s, CMD.keyDelete, new Writer().text(k.keyId).done()))
@@ -414,10 +443,10 @@ export const relay: Family = (app, rig) => {
     const { member } = right
     const passwordExpired = !!member.keyExpireAt && parseTextDate(member.keyExpireAt).getTime() <= Date.now()
     const allowed = !!member.lockPassword && sameText(text(b.mac), member.lockPassword) && !passwordExpired
-    const body = new Writer()
-      .u8(allowed ? 1 : 0)
-      .text(member.lockUserId)
-      .done()
+    const body = writeCodeGeneration(
+      new Writer().u8(allowed ? 1 : 0).text(member.lockUserId),
+      codeGenerationOf(store, deviceId),
+    ).done()
     return ok(c, { response: commandFor(store, deviceId, greeting, CMD.unlock, body) })
   })
 
@@ -483,7 +512,7 @@ export const relay: Family = (app, rig) => {
       if (!start || (withEnd && !end)) return refuse(c, RELAY_MSG.badTime)
       if (end && end.getTime() <= start.getTime()) return refuse(c, RELAY_MSG.endBeforeStart)
       if (end && end.getTime() - start.getTime() > SHORT_TERM_LIMIT_MS) return refuse(c, RELAY_MSG.tooLong)
-      const secret = secretOf(store, deviceId) ?? ''
+      const secret = codeKeyOf(secretOf(store, deviceId) ?? '', codeGenerationOf(store, deviceId))
       // the lock checks codes by the minute and the hour: the rest of a time does not count
       const code = end
         ? shortTermCode(secret, unixSeconds(start), unixSeconds(end))

@@ -56,7 +56,10 @@ describe('short-term codes', () => {
 
 function keypad() {
   const k = new Keypad()
-  k.sources.push(rollingCodeSource(SECRET), shortTermCodeSource(SECRET))
+  k.sources.push(
+    rollingCodeSource(() => SECRET),
+    shortTermCodeSource(() => SECRET),
+  )
   const opened: string[] = []
   let lockouts = 0
   let busy = false
@@ -110,10 +113,13 @@ describe('the keypad', () => {
 
   it('takes one more source, tried after the visitor codes', () => {
     const k = new Keypad()
-    k.sources.push(rollingCodeSource(SECRET), {
-      name: 'pin',
-      check: (code) => (code === '4321' ? { event: 'OPEN_USER_PASSWORD', who: 'k1' } : undefined),
-    })
+    k.sources.push(
+      rollingCodeSource(() => SECRET),
+      {
+        name: 'pin',
+        check: (code) => (code === '4321' ? { event: 'OPEN_USER_PASSWORD', who: 'k1' } : undefined),
+      },
+    )
     const events: string[] = []
     const open = (m: { event: string; who: string }) => (events.push(`${m.event}:${m.who}`), true)
     expect(k.enter('4321', T0, open, () => undefined)).toEqual({ outcome: 'opened', source: 'pin' })

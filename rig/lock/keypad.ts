@@ -60,11 +60,13 @@ export class Keypad {
 }
 
 /** The dynamic code: valid in its ten minutes. */
-export function rollingCodeSource(secret: string): CodeSource {
+export function rollingCodeSource(secret: () => string): CodeSource {
   return {
     name: 'rolling code',
     check(code, nowSec) {
-      return matchRollingCode(secret, code, nowSec) ? { event: 'OPEN_ROLLING_PASSWORD', who: '' } : undefined
+      return matchRollingCode(secret(), code, nowSec)
+        ? { event: 'OPEN_ROLLING_PASSWORD', who: '' }
+        : undefined
     },
   }
 }
@@ -73,13 +75,13 @@ export function rollingCodeSource(secret: string): CodeSource {
  * Short-term codes: valid in their period, and a short-term code that has opened the door ends
  * the one used before it.
  */
-export function shortTermCodeSource(secret: string): CodeSource {
+export function shortTermCodeSource(secret: () => string): CodeSource {
   let current: { key: string; endSec: number } | undefined
   const ended = new Map<string, number>()
   return {
     name: 'short-term code',
     check(code, nowSec) {
-      const w = matchShortTermCode(secret, code, nowSec)
+      const w = matchShortTermCode(secret(), code, nowSec)
       if (!w) return undefined
       for (const [key, endSec] of ended) if (endSec <= nowSec) ended.delete(key)
       if (ended.has(w.key)) return 'ended by a newer short-term code'

@@ -1,4 +1,4 @@
-import { Reader, Writer, hex, sealed, unsealed } from './bytes'
+import { Reader, Writer, hex, hmac, sealed, unsealed } from './bytes'
 
 /**
  * The messages between the virtual locks and the stand-in cloud. The app only reads their
@@ -362,3 +362,17 @@ export function readKeyWrite(r: Reader): KeyEntry {
 }
 
 export const sessionText = (session: Uint8Array) => hex(session)
+
+/**
+ * The key visitor codes are made with, of one generation: the first is the lock's secret itself,
+ * each later one derived from it, so a new generation ends every code made before it.
+ */
+export const codeKeyOf = (secret: string, generation: number) =>
+  generation === 0 ? secret : hex(hmac(secret, new TextEncoder().encode(`codes:${generation}`)))
+
+/**
+ * The greeting-bound commands a member's exchange starts with (door opening, key negotiation)
+ * end with the code generation the cloud holds, which the lock takes when it is newer.
+ */
+export const writeCodeGeneration = (w: Writer, generation: number) => w.u32(generation)
+export const readCodeGeneration = (r: Reader): number | undefined => (r.rest >= 4 ? r.u32() : undefined)

@@ -23,8 +23,10 @@ import {
   type Volume,
   buildGreeting,
   buildLockData,
+  codeKeyOf,
   commandResult,
   isLockResult,
+  readCodeGeneration,
   readEventAck,
   readCommand,
   readKeyWrite,
@@ -178,6 +180,8 @@ export class VirtualLock {
   onActivated?: (commandId: string) => void
   /** checks the codes typed on the lock; more code sources can be added to it */
   readonly keypad = new Keypad()
+  /** the generation of the key visitor codes are checked with (a transfer starts a new one) */
+  codeGeneration = 0
   /** the frames the app wrote, oldest first (the last few only) */
   readonly received: Uint8Array[] = []
   link?: LockLink
@@ -218,8 +222,8 @@ export class VirtualLock {
     this.nfc = seed.nfc
     this.legacyCert = seed.legacyCert
     this.keypad.sources.push(
-      rollingCodeSource(seed.secret),
-      shortTermCodeSource(seed.secret),
+      rollingCodeSource(() => codeKeyOf(this.secret, this.codeGeneration)),
+      shortTermCodeSource(() => codeKeyOf(this.secret, this.codeGeneration)),
       pinSource(() => this.keys, this.lockId),
     )
   }
@@ -494,6 +498,7 @@ export class VirtualLock {
         case CMD.unlock: {
           const allowed = r.u8() === 1
           const who = r.text()
+          this.takeCodeGeneration(readCodeGeneration(r))
           if (this.lockedOut()) {
             this.log('locked out after too many wrong passwords: door stays shut')
             return this.answer(CMD.unlock, STATUS.refused)
@@ -527,6 +532,7 @@ export class VirtualLock {
           return this.greet()
         case CMD.keyNegotiation:
           this.session = r.bytes(SESSION_LENGTH)
+          this.takeCodeGeneration(readCodeGeneration(r))
           return this.answer(CMD.keyNegotiation, STATUS.done)
         case CMD.reqKeyList:
           return this.sendData(DATA_KIND.keyList, writeKeyList(this.keys))
@@ -539,7 +545,10 @@ export class VirtualLock {
           this.log(`waiting for a ${this.waitingFor}`)
           return
         case CMD.keyWrite: {
-          const key = readKeyWrite(r)
+          const written = readKeyWrite(r)
+          const held = this.keys.find((k) => k.keyId === written.keyId)
+          // a write without content re-dates a key the lock holds (a card's or finger's template)
+          const key = written.content || !held ? written : { ...written, content: held.content }
           this.keys = [...this.keys.filter((k) => k.keyId !== key.keyId), key]
           return this.answer(CMD.keyWrite, STATUS.done)
         }
@@ -579,6 +588,13 @@ export class VirtualLock {
     this.sentBatch = batch.map((e) => e.seq)
     if (!batch.length) return this.answer(CMD.reqEvent, STATUS.syncEnd)
     this.sendData(DATA_KIND.events, writeEvents(batch))
+  }
+
+  /** A newer code generation from the cloud ends every visitor code made before it. */
+  private takeCodeGeneration(generation: number | undefined) {
+    if (generation === undefined || generation <= this.codeGeneration) return
+    this.codeGeneration = generation
+    this.log(`visitor codes of generation ${generation} from now on: every earlier code ends`)
   }
 
   private wrongPassword() {
