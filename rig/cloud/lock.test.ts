@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
-import { ADMIN_PHONE, HOME_LOCK_ID, NO_LOCK_PHONE, OWNER_PHONE, parseTextDate } from '../store'
+import { ADMIN_PHONE, HOME_LOCK_ID, NO_LOCK_PHONE, OWNER_PHONE, parseTextDate, textDate } from '../store'
 import { rigClient } from './testClient'
 
 const DAY = 86_400_000
@@ -306,5 +306,23 @@ describe('reset', () => {
     expect(reset.status).toBe(200)
     expect((await home(token)).code).toBe(40000001)
     expect((await home(await client.signIn())).data.lockName).toBe('我的家门')
+  })
+})
+
+describe('the home lock of a temporary member', () => {
+  it.each([
+    ['in his period', 7, 1],
+    ['whose right ended in 2021', -2000, 1],
+  ])('%s: his own end, never the lock’s "permanent"', async (_, days, isfinite) => {
+    const client = rigClient()
+    const guest = client.rig.context.store.lockUsers.get('lu3004')!
+    guest.userId = 'u1003'
+    guest.phone = '13700137000'
+    guest.expireAt = textDate(new Date(Date.now() + days * 86_400_000))
+    const token = await client.signIn('13700137000')
+    const r = await client.call('GET', '/app/v1/device/lock/homepageLockIn/?deviceId=0&userId=u1003', {
+      token,
+    })
+    expect(r.data).toMatchObject({ id: '123456789', isfinite, expireAt: guest.expireAt })
   })
 })

@@ -96,9 +96,8 @@ function homeLock(store: Store, lock: CloudLock, m: LockUser) {
   return {
     id: lock.lockId,
     installOrderId: lock.installOrderId,
-    validAt: lock.validAt,
-    expireAt: lock.expireAt,
-    isfinite: lock.isfinite,
+    // the signed-in member's own right: a temporary member's ends with his period
+    ...rightValidity(lock, m),
     keyExpireAt: m.keyExpireAt,
     password: m.lockPassword,
     lockName: lock.lockName,
