@@ -105,6 +105,8 @@ export interface LockMessageRecord {
   createAt: string
   isread: number
   alarm: boolean
+  /** the member whose key or opening the record is (never sent); absent for the lock's own */
+  lockUserId?: string
 }
 
 export interface Store {
@@ -338,6 +340,8 @@ export function createStore(now = new Date()): Store {
       createAt: at(-daysAgo),
       isread,
       alarm,
+      lockUserId: [...store.lockUsers.values()].find((m) => lockUserName && m.name === lockUserName)
+        ?.lockUserId,
     })
   record('OPEN_BLUETOOTH', '张先生', '/avatars/owner.svg', 0.1, false)
   record('OPEN_FIGNER', '李女士', '', 0.5, false)

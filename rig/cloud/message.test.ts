@@ -149,3 +149,37 @@ describe('read marks', () => {
     expect(unread()).toHaveLength(1)
   })
 })
+
+describe('a temporary member’s records', () => {
+  it('reads and marks only his own: the others’ and the lock’s alarms stay out of reach', async () => {
+    const client = rigClient()
+    const store = client.rig.context.store
+    const guest = store.lockUsers.get('lu3004')!
+    guest.userId = 'u1003'
+    guest.phone = '13700137000'
+    store.messages.push({
+      messageId: 'm-guest',
+      lockId: HOME_LOCK_ID,
+      messageType: 'OPEN_SHORT_TERM_PASSWORD',
+      lockUserName: guest.name,
+      avatar: '',
+      createAt: '2026-01-01 10:00:00',
+      isread: 1,
+      alarm: false,
+      lockUserId: guest.lockUserId,
+    })
+    const token = await client.signIn('13700137000')
+    const list = (path: string) =>
+      client.call('GET', `/app/v1/message/${path}?lockId=${HOME_LOCK_ID}&offset=0&limit=20`, { token })
+    expect(((await list('')).data as { messageId: string }[]).map((m) => m.messageId)).toEqual(['m-guest'])
+    expect((await list('alarm/')).data).toEqual([])
+    const alarm = store.messages.find((m) => m.alarm && m.isread === 0)!
+    const read = await client.call('PUT', '/app/v1/message/read', {
+      token,
+      body: { messageId: alarm.messageId, deviceId: HOME_LOCK_ID },
+    })
+    expect(read.code).not.toBe(0)
+    await client.call('PUT', '/app/v1/message/allRead', { token, body: { deviceId: HOME_LOCK_ID } })
+    expect(alarm.isread).toBe(0)
+  })
+})

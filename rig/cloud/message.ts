@@ -1,7 +1,7 @@
 import type { Context } from 'hono'
 import type { Family } from '../context'
 import { bodyOf, ok } from '../envelope'
-import type { LockMessageRecord, Store, User } from '../store'
+import type { LockMessageRecord, LockUser, Store, User } from '../store'
 import { count, foreignUser, MSG, refuse, rightOn, signedIn, text } from './access'
 
 /** The lock's opening and alarm records, read marks, and the installation review. */
@@ -24,6 +24,13 @@ const view = (m: LockMessageRecord) => ({
   isread: m.isread,
 })
 
+/**
+ * What a member may read and mark of a lock's records: a temporary member only his own (as the
+ * lock detail shows him only himself), everyone else all of them.
+ */
+const visibleTo = (me: LockUser) => (m: LockMessageRecord) =>
+  me.rights !== 1003 || m.lockUserId === me.lockUserId
+
 /** Records of one lock and kind, newest first (text dates sort as they read). */
 export const recordsOf = (store: Store, lockId: string, alarm: boolean) =>
   store.messages
@@ -40,6 +47,7 @@ const page = (alarm: boolean) => (c: Context, user: User, store: Store) => {
   return ok(
     c,
     recordsOf(store, lockId, alarm)
+      .filter(visibleTo(right.member))
       .slice(offset, offset + Math.min(limit, MAX_PAGE))
       .map(view),
   )
@@ -57,7 +65,7 @@ export const message: Family = (app, rig) => {
       const right = rightOn(c, store, lockId, user)
       if (right instanceof Response) return right
       const record = store.messages.find((m) => m.messageId === text(b.messageId) && m.lockId === lockId)
-      if (!record) return refuse(c, MESSAGE_MSG.noMessage)
+      if (!record || !visibleTo(right.member)(record)) return refuse(c, MESSAGE_MSG.noMessage)
       record.isread = 1
       return ok(c)
     }),
@@ -69,7 +77,7 @@ export const message: Family = (app, rig) => {
       const lockId = text((await bodyOf(c)).deviceId)
       const right = rightOn(c, store, lockId, user)
       if (right instanceof Response) return right
-      for (const m of store.messages) if (m.lockId === lockId) m.isread = 1
+      for (const m of store.messages) if (m.lockId === lockId && visibleTo(right.member)(m)) m.isread = 1
       return ok(c)
     }),
   )

@@ -283,6 +283,7 @@ function fileEvents(store: Store, lockId: string, d: LockData): number[] {
       createAt: textDate(new Date(e.at * 1000)),
       isread: alarm ? 0 : 1,
       alarm,
+      lockUserId: member?.lockUserId,
     })
   }
   if (added) store.messages.sort((a, b) => (a.createAt < b.createAt ? 1 : -1))
