@@ -66,15 +66,17 @@ describe('lock management', () => {
     await expect.poll(() => busyShown(page)).toBe(false)
   })
 
-  it('closes the indicator when the cloud refuses the lock’s greeting for a clear', async () => {
+  it('closes the indicator and shows the cloud’s message when it refuses the lock’s greeting for a clear', async () => {
     await action({ type: 'garbleHello', on: true })
     const page = await phone()
     await kova(page)
     await page.locator('[data-test="tile-clear"]').click()
     await dialog(page).locator('.van-dialog__confirm').click()
     await acceptSearch(page)
-    await expect.poll(() => toastText(page), { timeout: 25_000 }).toContain('蓝牙连接失败，请重试')
+    // the cloud's own message, which no connection failure replaces
+    await expect.poll(() => toastText(page), { timeout: 25_000 }).toContain('设备数据校验失败')
     await expect.poll(() => busyShown(page)).toBe(false)
+    expect(await toastText(page)).not.toContain('蓝牙连接失败，请重试')
     expect((await lockState()).localClears).toBe(0)
   })
 })
