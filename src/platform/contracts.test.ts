@@ -159,7 +159,11 @@ payContract('native WeChat plugin', async () => {
   return {
     pay: createNativePay(fake.plugin),
     canPay: true,
-    willPay: (approve) => (fake.state.errCode = approve ? 0 : -2),
+    willPay: (approve) => {
+      fake.state.reply = undefined
+      fake.state.errCode = approve ? 0 : -2
+    },
+    willReply: (reply) => (fake.state.reply = { value: reply }),
   }
 })
 
@@ -173,6 +177,18 @@ describe('native WeChat pay', () => {
     const fake = fakeWeChat()
     fake.state.errCode = errCode
     expect((await createNativePay(fake.plugin).pay({})).type).toBe(type)
+  })
+
+  it.each([
+    [{ errCode: -2, errStr: '' }, 'cancelled'],
+    [{ errCode: -1, errStr: '签名错误' }, '签名错误'],
+    [{ errCode: -1 }, 'error -1'],
+    [{ errCode: '0' }, 'error "0"'],
+    [{}, 'error missing'],
+  ])('the reply %j fails with the reason %j', async (reply, reason) => {
+    const fake = fakeWeChat()
+    fake.state.reply = { value: reply }
+    expect(await createNativePay(fake.plugin).pay({})).toEqual({ type: 'failed', reason })
   })
 })
 

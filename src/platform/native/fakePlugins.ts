@@ -142,10 +142,15 @@ export function fakeOpener() {
   return { plugin, opened }
 }
 
+/**
+ * The app's WeChat plugin: WeChat's verdict by its code, a throw (WeChat missing), or `reply` to
+ * have the plugin resolve with exactly that value, whatever its shape.
+ */
 export function fakeWeChat() {
-  const state = { errCode: 0 as number | 'throw' }
+  const state = { errCode: 0 as number | 'throw', reply: undefined as { value: unknown } | undefined }
   const plugin: WeChatPayPlugin = {
     async pay() {
+      if (state.reply) return state.reply.value as Awaited<ReturnType<WeChatPayPlugin['pay']>>
       if (state.errCode === 'throw') throw new Error('WeChat is not installed')
       return { errCode: state.errCode, errStr: state.errCode === 0 ? '' : 'failed' }
     },

@@ -89,9 +89,10 @@ export interface ClipboardPlugin {
 }
 
 /**
- * The app's own WeChat pay plugin (`WeChatPay`): the one native piece still to be written, on
- * the WeChat open SDK. It hands the cloud's signed parameters to WeChat and resolves when WeChat
- * reports back; `errCode` 0 is paid, -2 cancelled by the user, anything else failed.
+ * The app's own WeChat pay plugin (`WeChatPay`, android/app/.../WeChatPayPlugin.java, on the
+ * WeChat open SDK). It hands the cloud's signed parameters to WeChat and resolves when WeChat
+ * reports back; `errCode` 0 is paid, -2 cancelled by the user, anything else failed. It rejects
+ * when the payment cannot reach WeChat (not installed, no app id in the build, a field missing).
  */
 export interface WeChatPayPlugin {
   pay(params: Record<string, unknown>): Promise<{ errCode: number; errStr?: string }>
