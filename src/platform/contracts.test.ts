@@ -105,10 +105,15 @@ scannerContract('browser prompt', async () => {
   vi.stubGlobal('prompt', () => next ?? null)
   return { qr: browserQr, offer: (text) => (next = text) }
 })
-scannerContract('native ML Kit scanner', async () => {
+scannerContract('native ML Kit scanner, bundled model', async () => {
   const fake = fakeBarcode()
+  const qr = createNativeScanner(fake.plugin, { set: () => undefined })
+  // the camera has no screen of its own to close: the user closes it by leaving the scan screen
+  fake.onStart.push(() => {
+    if (fake.state.next === undefined && !fake.state.hold) void qr.destroy()
+  })
   return {
-    qr: createNativeScanner(fake.plugin),
+    qr,
     offer: (text) => fake.offer(text),
     refuseCamera: () => {
       fake.state.camera = 'denied'

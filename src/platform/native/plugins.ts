@@ -41,13 +41,21 @@ export interface SecureStoragePlugin {
   removeItem(key: string): Promise<void>
 }
 
-/** @capacitor-mlkit/barcode-scanning, with the Google code scanner (its own camera screen) */
+/**
+ * @capacitor-mlkit/barcode-scanning, on its own camera with ML Kit's bundled model (no Google Play
+ * services): the camera image is drawn behind the web view, and codes arrive frame by frame.
+ */
 export interface BarcodePlugin {
   checkPermissions(): Promise<{ camera: string }>
   requestPermissions(): Promise<{ camera: string }>
-  isGoogleBarcodeScannerModuleAvailable?(): Promise<{ available: boolean }>
-  installGoogleBarcodeScannerModule?(): Promise<void>
-  scan(options: { formats: string[] }): Promise<{ barcodes: { rawValue: string }[] }>
+  /** Starts the camera; resolves once it runs, rejects when it cannot (camera refused or busy). */
+  startScan(options: { formats: string[] }): Promise<void>
+  stopScan(): Promise<void>
+  /** The codes of one frame; `rawValue` is absent where a code's content is not text. */
+  addListener(
+    event: 'barcodesScanned',
+    listener: (event: { barcodes: { rawValue?: string | null }[] }) => void,
+  ): Promise<ListenerHandle>
 }
 
 /** @capacitor/filesystem */
