@@ -16,6 +16,7 @@ describe('the phone shell', () => {
       appName: 'Orvane',
       webDir: 'dist',
       server: { androidScheme: 'https', cleartext: false },
+      plugins: { CapacitorHttp: { enabled: true } },
     })
     expect(manifest).toContain('android:usesCleartextTraffic="false"')
   })
