@@ -42,6 +42,20 @@ afterEach(() => {
 describe.each(TRANSPORTS)('over %s', (_name, transport, method) => {
   beforeEach(() => vi.stubGlobal('fetch', transport(fetchMock)))
   const send = () => request('app', '/x', method === 'GET' ? {} : { method, body: { id: 1 } })
+  /** The request is still open at 9 999 ms and fails at 10 000 ms with the time-out toast. */
+  async function timesOut() {
+    let settled = false
+    const pending = send()
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(9_999)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    const err = (await pending) as HttpError
+    expect(err).toBeInstanceOf(HttpError)
+    expect(err.kind).toBe('timeout')
+    expect(await toastText()).toBe('请求超时(10000ms)')
+  }
 
   describe('reply envelope', () => {
     it('completes with the whole envelope on code 0', async () => {
@@ -134,16 +148,7 @@ describe.each(TRANSPORTS)('over %s', (_name, transport, method) => {
             init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
           }),
       )
-      let settled = false
-      const pending = send()
-        .catch((e: unknown) => e)
-        .finally(() => (settled = true))
-      await vi.advanceTimersByTimeAsync(9_999)
-      expect(settled).toBe(false)
-      await vi.advanceTimersByTimeAsync(1)
-      const err = (await pending) as HttpError
-      expect(err.kind).toBe('timeout')
-      expect(await toastText()).toBe('请求超时(10000ms)')
+      await timesOut()
       expect(isBusy()).toBe(true)
     })
   })
@@ -169,17 +174,7 @@ describe.each(TRANSPORTS)('over %s', (_name, transport, method) => {
     it('a body that stalls fails at 10 000 ms with the time-out toast', async () => {
       vi.useFakeTimers()
       bodyThen('stall')
-      let settled = false
-      const pending = send()
-        .catch((e: unknown) => e)
-        .finally(() => (settled = true))
-      await vi.advanceTimersByTimeAsync(9_999)
-      expect(settled).toBe(false)
-      await vi.advanceTimersByTimeAsync(1)
-      const err = (await pending) as HttpError
-      expect(err).toBeInstanceOf(HttpError)
-      expect(err.kind).toBe('timeout')
-      expect(await toastText()).toBe('请求超时(10000ms)')
+      await timesOut()
     })
 
     it('a body cut off midway is the network error, closing the busy indicator', async () => {
