@@ -145,6 +145,12 @@ describe('native downloader', () => {
     expect(fs.calls.every((c) => c.disableRedirects)).toBe(true)
   })
 
+  it("writes into the app's own external files folder, under the name asked for", async () => {
+    const fs = fakeFilesystem({ [APK]: 10 })
+    await createNativeDownloader(fs.plugin, fakeOpener().plugin).download(APK, {}, 'orvane.apk', () => {})
+    expect(fs.calls.map((c) => [c.directory, c.path])).toEqual([['EXTERNAL', 'orvane.apk']])
+  })
+
   it.each(['../a.apk', '.hidden', 'a/b.apk', ''])('refuses the file name %j', async (name) => {
     const fs = fakeFilesystem({ [APK]: 10 })
     const result = await createNativeDownloader(fs.plugin, fakeOpener().plugin).download(

@@ -153,12 +153,18 @@ export function fakeBarcode() {
 /** Serves `files` (url → bytes) over "https", with progress events, as Filesystem.downloadFile does. */
 export function fakeFilesystem(files: Record<string, number>) {
   const listeners = new Set<(s: { url: string; bytes: number; contentLength: number }) => void>()
-  const calls: { url: string; headers: Record<string, string>; disableRedirects: boolean }[] = []
+  const calls: {
+    url: string
+    headers: Record<string, string>
+    disableRedirects: boolean
+    directory: string
+    path: string
+  }[] = []
   let release: (() => void) | undefined
   const state = { hold: false }
   const plugin: FilesystemPlugin = {
-    async downloadFile({ url, path, headers, disableRedirects }) {
-      calls.push({ url, headers, disableRedirects })
+    async downloadFile({ url, path, directory, headers, disableRedirects }) {
+      calls.push({ url, headers, disableRedirects, directory, path })
       const size = files[url]
       if (size === undefined) throw new Error('Unable to download file: 404')
       if (state.hold) await new Promise<void>((r) => (release = r))
