@@ -71,7 +71,10 @@ export function projectManifests(androidDir: string) {
   const cordova = 'capacitor-cordova-android-plugins/src/main/AndroidManifest.xml'
   if (!existsSync(join(androidDir, cordova)))
     throw new Error(`${join(androidDir, cordova)} is missing: run "npx cap sync android" first`)
-  const plugins = pluginProjects(read('capacitor.settings.gradle')).map(({ project, dir }) => ({
+  const projects = pluginProjects(read('capacitor.settings.gradle'))
+  if (!projects.some((p) => p.project === ':capacitor-android'))
+    throw new Error(`no Capacitor projects found in ${join(androidDir, 'capacitor.settings.gradle')}`)
+  const plugins = projects.map(({ project, dir }) => ({
     source: project,
     path: join(dir, 'src/main/AndroidManifest.xml'),
   }))
