@@ -12,6 +12,12 @@ const config: CapacitorConfig = {
     androidScheme: 'https',
     cleartext: false,
   },
+  plugins: {
+    // The cloud is called from the native HTTP stack, not the web view's: the page's origin is
+    // https://localhost, and nothing says the cloud answers the CORS preflights that its `token`
+    // header would bring. GETs still pass through the web view (to the shell's local proxy).
+    CapacitorHttp: { enabled: true },
+  },
 }
 
 export default config

@@ -1,4 +1,5 @@
-// Builds the app as a release would (no simulator) and copies it into the Android project.
+// Builds the app as a release would (no simulator), copies it into the Android project, and checks
+// that the permissions of the manifests the Android build will merge agree.
 import { spawnSync } from 'node:child_process'
 import { readFileSync, readdirSync } from 'node:fs'
 
@@ -8,6 +9,7 @@ const run = (cmd, args, env = {}) => {
 }
 run('npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_SIM_AIR: '' })
 run('npx', ['cap', 'sync', 'android'])
+run('npx', ['tsx', 'scripts/shellPermissions.ts'])
 
 const publicDir = 'android/app/src/main/assets/public'
 const html = readFileSync(`${publicDir}/index.html`, 'utf8')

@@ -1,4 +1,5 @@
-// The whole check: browser set-up, type check, lint, unit and component tests, end-to-end tests.
+// The whole check: browser set-up, type check, lint, unit and component tests, the phone shell's
+// sync, merged permissions and Java compile check, end-to-end tests.
 import { spawn, spawnSync, execSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -54,6 +55,7 @@ const steps = [
   ['lint', 'npm', ['run', '-s', 'lint'], { nice: true }],
   ['first-screen size', 'node', ['scripts/bundle-size.mjs'], { nice: true }],
   ['phone shell sync', 'node', ['scripts/shell-sync.mjs'], { nice: true }],
+  ['phone shell Java', 'node', ['scripts/shell-java.mjs'], { nice: true }],
   ['end-to-end build', 'npx', ['tsx', 'e2e/buildApp.ts', appDir], { nice: true }],
 ]
 console.log(`Running side by side: ${steps.map(([name]) => name).join(', ')}.`)

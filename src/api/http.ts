@@ -116,16 +116,16 @@ export function judgeEnvelope<T>(body: unknown): Envelope<T> {
   throw new HttpError(text, 'cloud', code)
 }
 
-/** The body as text; a body that stalls past the time-out or breaks off fails like the request. */
-function readBody(res: Response, signal: AbortSignal): Promise<string> {
+/**
+ * Settles as `work` does, or fails once `signal` aborts, whether `work` heeds the signal or not:
+ * the phone shell's native HTTP takes no signal, so a late answer is dropped there instead.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise((resolve, reject) => {
     const onAbort = () => reject(new DOMException('aborted', 'AbortError'))
     if (signal.aborted) return onAbort()
     signal.addEventListener('abort', onAbort, { once: true })
-    res
-      .text()
-      .then(resolve, reject)
-      .finally(() => signal.removeEventListener('abort', onAbort))
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort))
   })
 }
 
@@ -152,12 +152,13 @@ export async function request<T = unknown>(
   }
   let res: Response
   try {
-    res = await fetch(urlOf(base, p, opts.query), {
+    const sent = fetch(urlOf(base, p, opts.query), {
       method,
       headers: { 'Content-Type': 'application/json', token: getToken() },
       body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
       signal: controller.signal,
     })
+    res = await untilAborted(sent, controller.signal)
   } catch {
     throw transportFailure()
   }
@@ -170,7 +171,8 @@ export async function request<T = unknown>(
   }
   let raw: string
   try {
-    raw = await readBody(res, controller.signal)
+    // a body that stalls past the time-out or breaks off fails like the request
+    raw = await untilAborted(res.text(), controller.signal)
   } catch {
     throw transportFailure()
   }

@@ -105,10 +105,15 @@ scannerContract('browser prompt', async () => {
   vi.stubGlobal('prompt', () => next ?? null)
   return { qr: browserQr, offer: (text) => (next = text) }
 })
-scannerContract('native ML Kit scanner', async () => {
+scannerContract('native ML Kit scanner, bundled model', async () => {
   const fake = fakeBarcode()
+  const qr = createNativeScanner(fake.plugin, { set: () => undefined })
+  // the camera has no screen of its own to close: the user closes it by leaving the scan screen
+  fake.onStart.push(() => {
+    if (fake.state.next === undefined && !fake.state.hold) void qr.destroy()
+  })
   return {
-    qr: createNativeScanner(fake.plugin),
+    qr,
     offer: (text) => fake.offer(text),
     refuseCamera: () => {
       fake.state.camera = 'denied'
@@ -140,6 +145,12 @@ describe('native downloader', () => {
     expect(fs.calls.every((c) => c.disableRedirects)).toBe(true)
   })
 
+  it("writes into the app's own external files folder, under the name asked for", async () => {
+    const fs = fakeFilesystem({ [APK]: 10 })
+    await createNativeDownloader(fs.plugin, fakeOpener().plugin).download(APK, {}, 'orvane.apk', () => {})
+    expect(fs.calls.map((c) => [c.directory, c.path])).toEqual([['EXTERNAL', 'orvane.apk']])
+  })
+
   it.each(['../a.apk', '.hidden', 'a/b.apk', ''])('refuses the file name %j', async (name) => {
     const fs = fakeFilesystem({ [APK]: 10 })
     const result = await createNativeDownloader(fs.plugin, fakeOpener().plugin).download(
@@ -159,7 +170,11 @@ payContract('native WeChat plugin', async () => {
   return {
     pay: createNativePay(fake.plugin),
     canPay: true,
-    willPay: (approve) => (fake.state.errCode = approve ? 0 : -2),
+    willPay: (approve) => {
+      fake.state.reply = undefined
+      fake.state.errCode = approve ? 0 : -2
+    },
+    willReply: (reply) => (fake.state.reply = { value: reply }),
   }
 })
 
@@ -173,6 +188,18 @@ describe('native WeChat pay', () => {
     const fake = fakeWeChat()
     fake.state.errCode = errCode
     expect((await createNativePay(fake.plugin).pay({})).type).toBe(type)
+  })
+
+  it.each([
+    [{ errCode: -2, errStr: '' }, 'cancelled'],
+    [{ errCode: -1, errStr: '签名错误' }, '签名错误'],
+    [{ errCode: -1 }, 'error -1'],
+    [{ errCode: '0' }, 'error "0"'],
+    [{}, 'error missing'],
+  ])('the reply %j fails with the reason %j', async (reply, reason) => {
+    const fake = fakeWeChat()
+    fake.state.reply = { value: reply }
+    expect(await createNativePay(fake.plugin).pay({})).toEqual({ type: 'failed', reason })
   })
 })
 

@@ -219,7 +219,32 @@ export interface PaySubject {
   canPay: boolean
   /** WeChat's verdict on the next payment. */
   willPay(approve: boolean): void
+  /**
+   * The next payment's reply reaches the platform's code as exactly this value; absent where no
+   * raw reply of WeChat's passes through it.
+   */
+  willReply?(reply: unknown): void
 }
+
+/** Replies that hold no number 0 in `errCode`: none of them is a payment. */
+const NOT_PAID_REPLIES: unknown[] = [
+  {},
+  { errStr: '' },
+  { errCode: '0' },
+  { errCode: '0', errStr: 'ok' },
+  { errCode: null },
+  { errCode: false },
+  { errCode: [] },
+  { errCode: { code: 0 } },
+  { errCode: Number.NaN },
+  { errCode: '-2' },
+  { errCode: 1, errStr: { text: 'failed' } },
+  null,
+  undefined,
+  '0',
+  0,
+  [0],
+]
 
 export function payContract(name: string, setup: () => Promise<PaySubject>) {
   describe(`WeChatPay contract: ${name}`, () => {
@@ -234,5 +259,20 @@ export function payContract(name: string, setup: () => Promise<PaySubject>) {
       s.willPay(true)
       expect((await s.pay.pay(params)).type).toBe(s.canPay ? 'paid' : 'failed')
     })
+
+    it.each(NOT_PAID_REPLIES.map((reply) => [reply]))(
+      'counts the reply %j as not paid, with a reason in text',
+      async (reply) => {
+        const s = await setup()
+        if (!s.willReply) return
+        s.willReply(reply)
+        const verdict = await s.pay.pay(params)
+        expect(verdict.type).toBe('failed')
+        if (verdict.type === 'failed') expect(typeof verdict.reason).toBe('string')
+        // and the next approval still pays
+        s.willPay(true)
+        expect((await s.pay.pay(params)).type).toBe('paid')
+      },
+    )
   })
 }

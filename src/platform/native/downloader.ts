@@ -1,7 +1,10 @@
 import type { Downloader } from '../types'
 import type { FileOpenerPlugin, FilesystemPlugin } from './plugins'
 
-/** Where downloads go: the app's external storage directory, which the package installer can read. */
+/**
+ * Where downloads go: the app's own external files folder (Android/data/<app id>/files), the one
+ * folder that the file opener's provider hands on (android/app/src/main/res/xml/file_opener_paths.xml).
+ */
 export const DOWNLOAD_DIRECTORY = 'EXTERNAL'
 
 /**

@@ -3,19 +3,26 @@ import type { WeChatPayPlugin } from './plugins'
 
 const CANCELLED_BY_USER = -2
 
-/** WeChat pay through the app's own plugin; only WeChat's own "paid" counts as paid. */
+/**
+ * WeChat pay through the app's own plugin. Only WeChat's own "paid", the number 0 in `errCode`,
+ * counts as paid: a reply without it (a text "0", null, nothing) is a failure.
+ */
 export function createNativePay(plugin: WeChatPayPlugin): WeChatPay {
   return {
     async pay(params) {
+      let reply: unknown
       try {
-        const { errCode, errStr } = await plugin.pay(params)
-        if (errCode === 0) return { type: 'paid' }
-        return {
-          type: 'failed',
-          reason: errCode === CANCELLED_BY_USER ? 'cancelled' : errStr || `error ${errCode}`,
-        }
+        reply = await plugin.pay(params)
       } catch (e) {
         return { type: 'failed', reason: String((e as Error)?.message ?? e) }
+      }
+      const { errCode, errStr } = (reply ?? {}) as { errCode?: unknown; errStr?: unknown }
+      if (errCode === 0) return { type: 'paid' }
+      if (errCode === CANCELLED_BY_USER) return { type: 'failed', reason: 'cancelled' }
+      return {
+        type: 'failed',
+        reason:
+          typeof errStr === 'string' && errStr ? errStr : `error ${JSON.stringify(errCode) ?? 'missing'}`,
       }
     },
   }

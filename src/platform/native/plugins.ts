@@ -41,13 +41,21 @@ export interface SecureStoragePlugin {
   removeItem(key: string): Promise<void>
 }
 
-/** @capacitor-mlkit/barcode-scanning, with the Google code scanner (its own camera screen) */
+/**
+ * @capacitor-mlkit/barcode-scanning, on its own camera with ML Kit's bundled model (no Google Play
+ * services): the camera image is drawn behind the web view, and codes arrive frame by frame.
+ */
 export interface BarcodePlugin {
   checkPermissions(): Promise<{ camera: string }>
   requestPermissions(): Promise<{ camera: string }>
-  isGoogleBarcodeScannerModuleAvailable?(): Promise<{ available: boolean }>
-  installGoogleBarcodeScannerModule?(): Promise<void>
-  scan(options: { formats: string[] }): Promise<{ barcodes: { rawValue: string }[] }>
+  /** Starts the camera; resolves once it runs, rejects when it cannot (camera refused or busy). */
+  startScan(options: { formats: string[] }): Promise<void>
+  stopScan(): Promise<void>
+  /** The codes of one frame; `rawValue` is absent where a code's content is not text. */
+  addListener(
+    event: 'barcodesScanned',
+    listener: (event: { barcodes: { rawValue?: string | null }[] }) => void,
+  ): Promise<ListenerHandle>
 }
 
 /** @capacitor/filesystem */
@@ -89,9 +97,10 @@ export interface ClipboardPlugin {
 }
 
 /**
- * The app's own WeChat pay plugin (`WeChatPay`): the one native piece still to be written, on
- * the WeChat open SDK. It hands the cloud's signed parameters to WeChat and resolves when WeChat
- * reports back; `errCode` 0 is paid, -2 cancelled by the user, anything else failed.
+ * The app's own WeChat pay plugin (`WeChatPay`, android/app/.../WeChatPayPlugin.java, on the
+ * WeChat open SDK). It hands the cloud's signed parameters to WeChat and resolves when WeChat
+ * reports back; `errCode` 0 is paid, -2 cancelled by the user, anything else failed. It rejects
+ * when the payment cannot reach WeChat (not installed, no app id in the build, a field missing).
  */
 export interface WeChatPayPlugin {
   pay(params: Record<string, unknown>): Promise<{ errCode: number; errStr?: string }>

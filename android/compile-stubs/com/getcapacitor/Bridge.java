@@ -1,0 +1,8 @@
+// COMPILE STUB for scripts/shell-java.mjs only: the few members the app's Java uses, never packaged.
+// Each member is declared as in Capacitor's own Bridge.java; the check compares them.
+package com.getcapacitor;
+
+public class Bridge {
+
+    public void releaseCall(PluginCall call) {}
+}
