@@ -15,12 +15,11 @@ import {
   passTime,
   signInOnScreen,
 } from './accountSteps'
-import { generate, pick } from './rollingCodeSteps'
+import { generate, nextDayAt1037, pick } from './rollingCodeSteps'
 
 const OWNER_PHONE = '13800138000'
 const ADMIN_PHONE = '13900139000'
 const HOME_LOCK = '123456789'
-const HOUR = 3_600_000
 
 /** Home, the management screen, "远程密码", then "短租密码", tapped as the user would. */
 async function shortTermCodes(page: Page) {
@@ -108,12 +107,7 @@ describe('account in Chromium against the rig', () => {
 
   it('signing out takes the owner’s short-term code off the phone: the administrator signing in next sees none', async () => {
     const page = await newPhone()
-    // the phone and the rig at 10:37 of the next day, so that the end hour picked is on the same day
-    const now = Date.now()
-    const at = new Date(now + 24 * HOUR)
-    at.setHours(10, 37, 0, 0)
-    await page.clock.setSystemTime(at)
-    await h.rig('/rig/clock', { advanceMs: at.getTime() - now })
+    await nextDayAt1037(page, h, false)
     await h.signIn(page, OWNER_PHONE)
     await h.open(page, '/home', { skipStart: true })
     await shortTermCodes(page)

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
+import type { Harness } from './harness'
 
 /** The temporary-code screen's pickers and its "生成", as the settings and account files use them. */
 
@@ -28,4 +29,17 @@ export async function generate(page: Page) {
   await page.locator('[data-test="generate"] button').click()
   await expect.poll(shown).not.toBe(before)
   return shown()
+}
+
+/**
+ * The phone and the rig at 10:37 of the next day, so that the hours after it are on the same day.
+ * `fixed`: the page's time stands there; else it runs on from there on the clock already installed.
+ */
+export async function nextDayAt1037(page: Page, h: Pick<Harness, 'rig'>, fixed: boolean) {
+  const now = Date.now()
+  const at = new Date(now + 24 * 3_600_000)
+  at.setHours(10, 37, 0, 0)
+  if (fixed) await page.clock.setFixedTime(at)
+  else await page.clock.setSystemTime(at)
+  await h.rig('/rig/clock', { advanceMs: at.getTime() - now })
 }

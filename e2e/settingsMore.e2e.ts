@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { generate, pick } from './rollingCodeSteps'
+import { generate, nextDayAt1037, pick } from './rollingCodeSteps'
 import { dialog, toastText } from './screen'
 import { h, MINUTE, HOUR, homeLock, keypad, phone, home, go, settingsScreen, rowValue } from './settingsSteps'
 
@@ -37,12 +37,7 @@ describe('temporary codes', () => {
 
   it('a short-term code opens in its window, and a newer one ends it once it has opened the door', async () => {
     const page = await phone()
-    // the phone and the lock at 10:37 of the next day, so the hours after it are on the same day
-    const now = Date.now()
-    const at = new Date(now + 24 * HOUR)
-    at.setHours(10, 37, 0, 0)
-    await page.clock.setFixedTime(at)
-    await h.rig('/rig/clock', { advanceMs: at.getTime() - now })
+    await nextDayAt1037(page, h, true)
     await codeScreen(page, true)
     await pick(page, 'row-start')
     expect(await rowValue(page, 'row-start')).toMatch(/ 10:00:00$/)
