@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import {
   h,
   NEW_PHONE,
@@ -14,6 +15,23 @@ import {
   passTime,
   signInOnScreen,
 } from './accountSteps'
+import { generate, nextDayAt1037, pick } from './rollingCodeSteps'
+
+const OWNER_PHONE = '13800138000'
+const ADMIN_PHONE = '13900139000'
+const HOME_LOCK = '123456789'
+
+/** Home, the management screen, "远程密码", then "短租密码", tapped as the user would. */
+async function shortTermCodes(page: Page) {
+  await expect.poll(() => hash(page)).toBe('#/home')
+  await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
+  if (await dialog(page).count()) await page.getByText('稍后再说').click()
+  await tap(page, 'open-kova')
+  await page.locator('[data-test="member"]').first().waitFor()
+  await tap(page, 'tile-add_key')
+  await page.locator('[data-test="bottom-prop"] button', { hasText: '短租密码' }).click()
+  await page.locator('[data-test="rolling-code"]').waitFor()
+}
 
 describe('account in Chromium against the rig', () => {
   it('registers a new number, signs out, recovers the password and signs in with the new one only', async () => {
@@ -85,6 +103,40 @@ describe('account in Chromium against the rig', () => {
     // the password never left the phone: only its proof reached the cloud
     const requests = JSON.stringify(await h.rig('/rig/requests'))
     expect(requests).not.toMatch(/pass1234|newpass88/)
+  })
+
+  it('signing out takes the owner’s short-term code off the phone: the administrator signing in next sees none', async () => {
+    const page = await newPhone()
+    await nextDayAt1037(page, h, false)
+    await h.signIn(page, OWNER_PHONE)
+    await h.open(page, '/home', { skipStart: true })
+    await shortTermCodes(page)
+    await pick(page, 'row-start')
+    await pick(page, 'row-end', '12时')
+    const code = (await generate(page)).replace(' ', '')
+    expect(await stored(page, HOME_LOCK)).toMatch(new RegExp(`^${code}`))
+
+    // back through the management screen to home, then "个人"
+    await page.locator('.van-nav-bar__left').click()
+    await expect.poll(() => hash(page)).toBe('#/kova')
+    await page.locator('[data-test="kova"] .van-nav-bar__left').click()
+    await expect.poll(() => hash(page)).toBe('#/home')
+    await page.locator('[data-test="bottom-tap"] button', { hasText: '个人' }).click()
+    await tap(page, 'avatar')
+    await expect.poll(() => hash(page)).toBe('#/personage')
+    await page.locator('[data-test="sign-out"] button').click()
+    await dialog(page).locator('.van-dialog__confirm').click()
+    await expect.poll(() => toastText(page)).toContain('成功退出')
+    const left = await page.evaluate(() => Object.keys(localStorage).sort())
+    expect(left.filter((k) => /^\d+$|^User-Token$|^user(Id|Phone|Name)$/.test(k))).toEqual([])
+    await passTime(page, 2000)
+    await expect.poll(() => hash(page)).toBe('#/login')
+
+    await signInOnScreen(page, ADMIN_PHONE, 'abc12345')
+    await shortTermCodes(page)
+    expect(await page.locator('[data-test="code"]').count()).toBe(0)
+    expect(await page.locator('[data-test="rolling-code"]').innerText()).not.toContain(code.slice(0, 4))
+    expect(await stored(page, 'userPhone')).toBe(ADMIN_PHONE)
   })
 
   it('changes the password from "修改密码", then asks to sign in again and takes only the new one', async () => {

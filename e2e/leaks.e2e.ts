@@ -145,6 +145,9 @@ describe('leaks over a walk around the signed-in screens', () => {
       await h.open(page, '/home', { skipStart: true })
       await page.locator('[data-test="lock-name"]').waitFor()
       if (await page.getByText('稍后再说').count()) await page.getByText('稍后再说').click()
+      // the management screen, entered once as its tile does, names the lock the tour's lock screens show
+      await page.locator('[data-test="open-kova"]').click()
+      await page.waitForFunction(() => location.hash === '#/kova')
 
       // one tour first, so that lazy screens and caches are loaded before the heap is measured
       for (const r of TOUR) await visit(page, r)

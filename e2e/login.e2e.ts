@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
+import { toastText } from './screen'
 
 let h: Harness
 
@@ -69,6 +70,32 @@ describe('sign-in in Chromium', () => {
     expect(await phoneField(page).inputValue()).toBe('13800138000')
     expect(await passwordField(page).inputValue()).toBe('wrong-pass')
     expect(await page.evaluate(() => localStorage.getItem('User-Token'))).toBeNull()
+  })
+
+  it('five wrong passwords shut the sign-in: the cloud’s message shows, the right one is refused too, 15 minutes later it opens', async () => {
+    const page = await h.newPage({ clock: true })
+    await h.open(page, '/login', { skipStart: true })
+    await phoneField(page).fill('13800138000')
+    /** One tap on "登录" with `password`, and the toast it brings; then the toast is let go. */
+    const attempt = async (password: string, shown: string) => {
+      await passwordField(page).fill(password)
+      await page.locator('[data-test="login"]').click()
+      await expect.poll(() => toastText(page)).toContain(shown)
+      // the toast would stand over "登录" for its seconds
+      await page.clock.runFor(3000)
+      await page.clock.resume()
+      await expect.poll(() => toastText(page)).toBe('')
+    }
+    for (let i = 0; i < 4; i++) await attempt('wrong-pass', '密码错误')
+    await attempt('wrong-pass', '登录失败次数过多，请15分钟后再试')
+    await attempt('abc12345', '登录失败次数过多，请15分钟后再试')
+    expect(hash(page)).toBe('#/login')
+    expect(await page.evaluate(() => localStorage.getItem('User-Token'))).toBeNull()
+
+    await h.rig('/rig/clock', { advanceMs: 15 * 60_000 })
+    await passwordField(page).fill('abc12345')
+    await page.locator('[data-test="login"]').click()
+    await expect.poll(() => hash(page)).toBe('#/home')
   })
 
   it('the about screen prompts with the newer edition and its notes, "稍后再说" only in a browser', async () => {

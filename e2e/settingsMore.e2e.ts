@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { generate, nextDayAt1037, pick } from './rollingCodeSteps'
 import { dialog, toastText } from './screen'
 import { h, MINUTE, HOUR, homeLock, keypad, phone, home, go, settingsScreen, rowValue } from './settingsSteps'
 
@@ -9,42 +10,6 @@ describe('temporary codes', () => {
     await page.locator('[data-test="open-kova"]').click()
     await go(page, shortTerm ? '/RollingCode?setShortTermCode=1' : '/RollingCode')
     await page.locator('[data-test="rolling-code"]').waitFor()
-  }
-
-  /** Picks a time: the picker starts at the earliest one; `hour` picks that hour of the first day shown. */
-  async function pick(page: Page, row: 'row-start' | 'row-end', hour?: string) {
-    await page.locator(`[data-test="${row}"]`).click()
-    const picker = page.locator('[data-test="date-time-picker"]')
-    await picker.waitFor()
-    if (hour) {
-      await picker.locator('.van-picker-column').nth(3).getByText(hour, { exact: true }).click()
-      await expect
-        .poll(() =>
-          picker
-            .locator('.van-picker-column')
-            .nth(3)
-            .locator('.van-picker-column__item--selected')
-            .innerText(),
-        )
-        .toBe(hour)
-    }
-    await picker.locator('.van-picker__confirm').click()
-    await picker.waitFor({ state: 'detached' })
-  }
-
-  async function generate(page: Page) {
-    const before = (await page.locator('[data-test="code"]').count())
-      ? await page.locator('[data-test="code"]').innerText()
-      : ''
-    await page.locator('[data-test="generate"] button').click()
-    await expect
-      .poll(async () =>
-        (await page.locator('[data-test="code"]').count())
-          ? page.locator('[data-test="code"]').innerText()
-          : '',
-      )
-      .not.toBe(before)
-    return page.locator('[data-test="code"]').innerText()
   }
 
   it('a dynamic code for now opens the door in its ten minutes and not after them', async () => {
@@ -72,12 +37,7 @@ describe('temporary codes', () => {
 
   it('a short-term code opens in its window, and a newer one ends it once it has opened the door', async () => {
     const page = await phone()
-    // the phone and the lock at 10:37 of the next day, so the hours after it are on the same day
-    const now = Date.now()
-    const at = new Date(now + 24 * HOUR)
-    at.setHours(10, 37, 0, 0)
-    await page.clock.setFixedTime(at)
-    await h.rig('/rig/clock', { advanceMs: at.getTime() - now })
+    await nextDayAt1037(page, h, true)
     await codeScreen(page, true)
     await pick(page, 'row-start')
     expect(await rowValue(page, 'row-start')).toMatch(/ 10:00:00$/)

@@ -5,6 +5,25 @@ import { recordAir } from './timing'
 
 let h: Harness
 
+interface LoggedRequest {
+  method: string
+  path: string
+  query: Record<string, string>
+  body: unknown
+}
+
+/** The lock screens' paths that end in the lock's or the member's id. */
+const ID_LAST = /^\/v1\/device\/(lock\/moreModular|lock\/equipment|lockUser)\/$/
+
+/** A request with an empty id field, or with nothing where its path ends in an id. */
+function underEmptyId(r: LoggedRequest): boolean {
+  const fields = { ...r.query, ...(r.body && typeof r.body === 'object' ? r.body : {}) }
+  return (
+    ID_LAST.test(r.path) ||
+    Object.entries(fields).some(([k, v]) => /id$/i.test(k) && (v === '' || v === null))
+  )
+}
+
 beforeAll(async () => {
   h = await startHarness()
 })
@@ -34,6 +53,22 @@ describe('app shell in Chromium', () => {
     await h.open(page, '/home')
     await expect.poll(() => page.locator('.van-toast').innerText()).toContain('请先登录')
     await expect.poll(() => new URL(page.url()).hash).toBe('#/login')
+  })
+
+  it('opened afresh on a lock screen with no lock chosen, goes to the home screen and asks nothing under an empty id', async () => {
+    const page = await h.newPage()
+    await h.signIn(page)
+    const failures: string[] = []
+    for (const route of ['/more', '/deviceInfo', '/rollingCode?setShortTermCode=1', '/addUser', '/kova']) {
+      const before = (await h.rig<LoggedRequest[]>('/rig/requests')).length
+      // a reload on the route, as after the web view was restored
+      await h.open(page, route, { skipStart: true })
+      await expect.poll(() => new URL(page.url()).hash).toBe('#/home')
+      await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
+      const requests = (await h.rig<LoggedRequest[]>('/rig/requests')).slice(before)
+      failures.push(...requests.filter(underEmptyId).map((r) => `${route}: ${r.method} ${r.path}`))
+    }
+    expect(failures).toEqual([])
   })
 
   const offlineWays: Array<[string, (page: Page, offline: boolean) => Promise<unknown>]> = [

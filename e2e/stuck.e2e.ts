@@ -140,6 +140,9 @@ describe('never stuck, in Chromium against the rig', () => {
       window.WebSocket = Watched
     })
     await signedInHome(page)
+    // through the management screen, which names the lock the enrolment screens work on
+    await page.locator('[data-test="open-kova"]').click()
+    await expect.poll(() => hash(page)).toBe('#/kova')
     await page.evaluate(() => {
       location.hash = '#/addPwd'
     })

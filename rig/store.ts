@@ -109,6 +109,13 @@ export interface LockMessageRecord {
   lockUserId?: string
 }
 
+/** A verification code as sent: when (rig clock, ms) and how many wrong tries it has taken. */
+export interface SentCode {
+  code: string
+  sentAt: number
+  wrongTries: number
+}
+
 export interface Store {
   users: Map<string, User>
   /** token → userId */
@@ -117,8 +124,8 @@ export interface Store {
   lockUsers: Map<string, LockUser>
   orders: Map<string, InstallOrder>
   messages: LockMessageRecord[]
-  /** verification codes sent, by phone */
-  verifyCodes: Map<string, string>
+  /** the verification code last sent to each phone */
+  verifyCodes: Map<string, SentCode>
   /** uploaded pictures by the address path they are served under, base included ("/app/...") */
   pictures: Map<string, StoredPicture>
   /** the secret provisioned into every lock the maker built (lock id text → secret), bound or not;

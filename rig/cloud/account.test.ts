@@ -1,8 +1,16 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ADMIN_PHONE, DEMO_PASSWORD, keyContentOf, NO_LOCK_PHONE, OWNER_PHONE } from '../store'
-import { NEWEST_EDITION, VERIFY_CODE } from './account'
-import { JPEG, pictureForm, rigClient } from './testClient'
+import {
+  CODE_INTERVAL_MS,
+  CODE_LIFETIME_MS,
+  CODE_TRIES,
+  NEWEST_EDITION,
+  SIGN_IN_FAILURES,
+  SIGN_IN_LOCKOUT_MS,
+  VERIFY_CODE,
+} from './account'
+import { JPEG, pictureForm, rigClient, type Reply } from './testClient'
 
 const NEW_PHONE = '15012345678'
 
@@ -199,6 +207,135 @@ describe('verification-code throttle', () => {
     expect((await requestCode(NEW_PHONE)).code).toBe(0)
     client.rig.reset()
     expect((await requestCode(NEW_PHONE)).code).toBe(0)
+  })
+})
+
+describe('guessing', () => {
+  const moveClock = (advanceMs: number) => client.rig.context.clock.advance(advanceMs)
+  const requestCode = (phone: string, path = '/app/v1/message/verifycode/') =>
+    client.call('POST', path, { body: { phone } })
+  const DEAD = '验证码已失效，请重新获取'
+  // signed in once: a changed password would refuse a second sign-in
+  let ownerToken: string | undefined
+  beforeEach(() => {
+    ownerToken = undefined
+  })
+
+  // each way a code is spent: the number it goes to, how it asks for it, and one use of `code`
+  const uses: Array<[string, string, string, (code: string) => Promise<Reply>]> = [
+    [
+      'registration',
+      NEW_PHONE,
+      '/app/v1/message/verifycode/',
+      (code) =>
+        client.call('POST', '/app/v1/user/add/', {
+          body: { userphone: NEW_PHONE, keyContent: keyContentOf(NEW_PHONE, 'pass1234'), verifyCode: code },
+        }),
+    ],
+    [
+      'password reset',
+      NO_LOCK_PHONE,
+      '/app/v1/message/forgetAppPassword',
+      (code) =>
+        client.call('PUT', '/app/v1/user/forget/', {
+          body: { userphone: NO_LOCK_PHONE, keyContent: keyContentOf(NO_LOCK_PHONE, 'newpass99'), code },
+        }),
+    ],
+    [
+      'password change',
+      OWNER_PHONE,
+      '/app/v1/message/verifycode/',
+      async (code) =>
+        client.call('PUT', '/app/v1/user/password/', {
+          token: (ownerToken ??= await client.signIn()),
+          body: { code, keyContent: keyContentOf(OWNER_PHONE, '654321'), userId: 'u1001' },
+        }),
+    ],
+  ]
+
+  describe.each(uses)('a code for %s', (_, phone, path, use) => {
+    const codeAgain = async () => {
+      moveClock(CODE_INTERVAL_MS)
+      expect((await requestCode(phone, path)).code).toBe(0)
+    }
+
+    it('is used up by its first success', async () => {
+      await requestCode(phone, path)
+      expect((await use(VERIFY_CODE)).code).toBe(0)
+      // the same code cannot reset the password afterwards, nor do again what it did
+      const reset = await client.call('PUT', '/app/v1/user/forget/', {
+        body: { userphone: phone, keyContent: keyContentOf(phone, 'other777'), code: VERIFY_CODE },
+      })
+      expect(reset.msg).toBe('验证码错误')
+      if (phone !== NEW_PHONE) expect((await use(VERIFY_CODE)).msg).toBe('验证码错误')
+    })
+
+    it('lives five minutes on the rig clock', async () => {
+      await requestCode(phone, path)
+      moveClock(CODE_LIFETIME_MS)
+      expect((await use(VERIFY_CODE)).msg).toBe(DEAD)
+      await codeAgain()
+      moveClock(CODE_LIFETIME_MS - 1000)
+      expect((await use(VERIFY_CODE)).code).toBe(0)
+    })
+
+    it('dies at its fifth wrong try, and the right one then fails too', async () => {
+      await requestCode(phone, path)
+      for (let i = 1; i < CODE_TRIES; i++) expect((await use('000000')).msg).toBe('验证码错误')
+      expect((await use('000000')).msg).toBe(DEAD)
+      expect((await use(VERIFY_CODE)).msg).toBe(DEAD)
+      // a new code starts its own count: four wrong tries leave it good
+      await codeAgain()
+      for (let i = 1; i < CODE_TRIES; i++) expect((await use('000000')).msg).toBe('验证码错误')
+      expect((await use(VERIFY_CODE)).code).toBe(0)
+    })
+  })
+
+  describe('sign-in', () => {
+    const wrong = (times: number, phone = OWNER_PHONE) =>
+      Promise.all(Array.from({ length: times }, () => login(phone, 'wrong999')))
+    const msgs = (replies: Reply[]) => replies.map((r) => r.msg)
+
+    it('is shut for fifteen minutes after five wrong passwords in a row, the right one included', async () => {
+      expect(msgs(await wrong(4))).toEqual(Array(4).fill('密码错误'))
+      expect((await login(OWNER_PHONE, 'wrong999')).msg).toBe('登录失败次数过多，请15分钟后再试')
+      expect((await login(OWNER_PHONE, DEMO_PASSWORD)).msg).toBe('登录失败次数过多，请15分钟后再试')
+      // another number is not held up
+      expect((await login(ADMIN_PHONE, DEMO_PASSWORD)).code).toBe(0)
+      moveClock(SIGN_IN_LOCKOUT_MS - 61_000)
+      expect((await login(OWNER_PHONE, DEMO_PASSWORD)).msg).toBe('登录失败次数过多，请2分钟后再试')
+      moveClock(60_000)
+      expect((await login(OWNER_PHONE, DEMO_PASSWORD)).msg).toBe('登录失败次数过多，请1分钟后再试')
+      moveClock(1_000)
+      expect((await login(OWNER_PHONE, DEMO_PASSWORD)).code).toBe(0)
+      // and the count starts afresh
+      expect(msgs(await wrong(4))).toEqual(Array(4).fill('密码错误'))
+    })
+
+    it.each([
+      ['a success between them', () => login(OWNER_PHONE, DEMO_PASSWORD)],
+      ['fifteen quiet minutes between them', async () => moveClock(SIGN_IN_LOCKOUT_MS)],
+    ])('counts only failures in a row: %s starts the count again', async (_, between) => {
+      await wrong(4)
+      await between()
+      expect(msgs(await wrong(4))).toEqual(Array(4).fill('密码错误'))
+      expect((await login(OWNER_PHONE, DEMO_PASSWORD)).code).toBe(0)
+    })
+
+    it('opens again at once when the password is reset with a code sent to the number', async () => {
+      await wrong(SIGN_IN_FAILURES)
+      expect((await login(OWNER_PHONE, DEMO_PASSWORD)).code).toBe(1)
+      await requestCode(OWNER_PHONE, '/app/v1/message/forgetAppPassword')
+      const reset = await client.call('PUT', '/app/v1/user/forget/', {
+        body: {
+          userphone: OWNER_PHONE,
+          keyContent: keyContentOf(OWNER_PHONE, 'fresh2468'),
+          code: VERIFY_CODE,
+        },
+      })
+      expect(reset.code).toBe(0)
+      expect((await login(OWNER_PHONE, 'fresh2468')).code).toBe(0)
+    })
   })
 })
 

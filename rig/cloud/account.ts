@@ -11,11 +11,17 @@ import { foreignUser, memberOn, MSG, refuse, rightIsCurrent, signedIn, text } fr
  * the app edition check.
  *
  * The rig sends no SMS: every verification code it "sends" is 123456, and a code counts only
- * after it was requested for that number. It is used up by the first call it succeeds for.
- * A number gets one code a minute, whichever kind it asks for.
+ * after it was requested for that number. It is used up by the first call it succeeds for, lives
+ * five minutes and dies at its fifth wrong try. A number gets one code a minute, whichever kind it
+ * asks for. Five wrong passwords in a row shut the number's sign-in for fifteen minutes.
+ * All of it on the rig clock.
  */
 export const VERIFY_CODE = '123456'
 export const CODE_INTERVAL_MS = 60_000
+export const CODE_LIFETIME_MS = 5 * 60_000
+export const CODE_TRIES = 5
+export const SIGN_IN_FAILURES = 5
+export const SIGN_IN_LOCKOUT_MS = 15 * 60_000
 
 export const NEWEST_EDITION = '1.2.0'
 export const UPDATE_URL = `https://update.localhost/orvane/app release ${NEWEST_EDITION}.apk`
@@ -32,11 +38,15 @@ export const ACCOUNT_MSG = {
   takenPhone: '该手机号已注册',
   wrongPassword: '密码错误',
   wrongCode: '验证码错误',
+  deadCode: '验证码已失效，请重新获取',
   codeTooSoon: '验证码发送过于频繁，请稍后再试',
   emptyName: '用户名不能为空',
   longName: '用户名不能超过10个字符',
   noMember: '成员不存在',
 } as const
+
+/** The refusal of a sign-in while the number's sign-in is shut; whole minutes, rounded up. */
+export const lockedOutMsg = (leftMs: number) => `登录失败次数过多，请${Math.ceil(leftMs / 60_000)}分钟后再试`
 
 export const userByPhone = (store: Store, phone: string): User | undefined =>
   [...store.users.values()].find((u) => u.phone === phone)
@@ -56,12 +66,67 @@ function newUserId(store: Store): string {
 const sameProof = (a: string, b: string) =>
   a.length === b.length && timingSafeEqual(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'))
 
-/** The code requested for `phone` matches, and is used up. */
-function useCode(store: Store, phone: string, code: unknown): boolean {
-  const sent = store.verifyCodes.get(phone)
-  if (!sent || text(code) !== sent) return false
-  store.verifyCodes.delete(phone)
-  return true
+/**
+ * Uses up the code sent to `phone` when `code` is it; else the refusal's message. A wrong try
+ * counts against the code, so that guessing ends with it.
+ */
+function useCode(rig: RigContext, phone: string, code: unknown): string | undefined {
+  const sent = rig.store.verifyCodes.get(phone)
+  if (!sent) return ACCOUNT_MSG.wrongCode
+  if (sent.wrongTries >= CODE_TRIES || rig.clock.now() - sent.sentAt >= CODE_LIFETIME_MS)
+    return ACCOUNT_MSG.deadCode
+  if (!sameProof(text(code), sent.code)) {
+    sent.wrongTries++
+    return sent.wrongTries >= CODE_TRIES ? ACCOUNT_MSG.deadCode : ACCOUNT_MSG.wrongCode
+  }
+  rig.store.verifyCodes.delete(phone)
+  return undefined
+}
+
+interface SignInFailures {
+  /** wrong passwords in a row, the last at `lastAt` (rig clock, ms) */
+  count: number
+  lastAt: number
+  /** the sign-in is shut until then; 0 while it is open */
+  lockedUntil: number
+}
+
+const SIGN_IN_FAILURES_KEY = 'signInFailures'
+
+function signInFailures(store: Store): Map<string, SignInFailures> {
+  let m = store.extra.get(SIGN_IN_FAILURES_KEY) as Map<string, SignInFailures> | undefined
+  if (!m) store.extra.set(SIGN_IN_FAILURES_KEY, (m = new Map()))
+  return m
+}
+
+/** The refusal while `phone`'s sign-in is shut. A lapsed shut, or failures gone stale, start afresh. */
+function signInShut(rig: RigContext, phone: string): string | undefined {
+  const failures = signInFailures(rig.store)
+  const f = failures.get(phone)
+  if (!f) return undefined
+  const now = rig.clock.now()
+  if (f.lockedUntil > now) return lockedOutMsg(f.lockedUntil - now)
+  if (f.lockedUntil || now - f.lastAt >= SIGN_IN_LOCKOUT_MS) failures.delete(phone)
+  return undefined
+}
+
+/** Counts a wrong password; the one that reaches the limit shuts the sign-in at once. */
+function signInFailed(rig: RigContext, phone: string): string {
+  const failures = signInFailures(rig.store)
+  const now = rig.clock.now()
+  const f = failures.get(phone) ?? { count: 0, lastAt: now, lockedUntil: 0 }
+  f.count++
+  f.lastAt = now
+  failures.set(phone, f)
+  if (f.count < SIGN_IN_FAILURES) return ACCOUNT_MSG.wrongPassword
+  f.lockedUntil = now + SIGN_IN_LOCKOUT_MS
+  return lockedOutMsg(SIGN_IN_LOCKOUT_MS)
+}
+
+/** A new password, proved with a code sent to the number, opens its sign-in again. */
+function passwordChanged(store: Store, user: User, keyContent: string) {
+  user.keyContent = keyContent
+  signInFailures(store).delete(user.phone)
 }
 
 const CODE_REQUESTS = 'codeRequestedAt'
@@ -118,7 +183,7 @@ export const account: Family = (app, rig) => {
     if (!PHONE_RULE.test(number)) return refuse(c, ACCOUNT_MSG.badPhone)
     if (mustBeRegistered && !userByPhone(rig.store, number)) return refuse(c, ACCOUNT_MSG.unknownPhone)
     if (!takeCodeTurn(rig, number)) return refuse(c, ACCOUNT_MSG.codeTooSoon)
-    rig.store.verifyCodes.set(number, VERIFY_CODE)
+    rig.store.verifyCodes.set(number, { code: VERIFY_CODE, sentAt: rig.clock.now(), wrongTries: 0 })
     return ok(c)
   }
   app.post('/app/v1/message/verifycode/', codeRequest(false))
@@ -132,7 +197,8 @@ export const account: Family = (app, rig) => {
     if (!PHONE_RULE.test(phone)) return refuse(c, ACCOUNT_MSG.badPhone)
     if (!KEY_CONTENT_RULE.test(keyContent)) return refuse(c, MSG.badRequest)
     if (userByPhone(store, phone)) return refuse(c, ACCOUNT_MSG.takenPhone)
-    if (!useCode(store, phone, b.verifyCode)) return refuse(c, ACCOUNT_MSG.wrongCode)
+    const refused = useCode(rig, phone, b.verifyCode)
+    if (refused) return refuse(c, refused)
     const user: User = {
       userId: newUserId(store),
       phone,
@@ -151,7 +217,11 @@ export const account: Family = (app, rig) => {
     const b = await bodyOf(c)
     const user = userByPhone(store, text(b.userPhone))
     if (!user) return refuse(c, ACCOUNT_MSG.unknownPhone)
-    if (!sameProof(text(b.keyContent), user.keyContent)) return refuse(c, ACCOUNT_MSG.wrongPassword)
+    // while shut, not even the right password gets in: the proof is not looked at
+    const shut = signInShut(rig, user.phone)
+    if (shut) return refuse(c, shut)
+    if (!sameProof(text(b.keyContent), user.keyContent)) return refuse(c, signInFailed(rig, user.phone))
+    signInFailures(store).delete(user.phone)
     return ok(c, { token: issueToken(store, user.userId), userId: user.userId, name: user.name })
   })
 
@@ -183,8 +253,9 @@ export const account: Family = (app, rig) => {
       if (refused) return refused
       const keyContent = text(b.keyContent)
       if (!KEY_CONTENT_RULE.test(keyContent)) return refuse(c, MSG.badRequest)
-      if (!useCode(store, user.phone, b.code)) return refuse(c, ACCOUNT_MSG.wrongCode)
-      user.keyContent = keyContent
+      const wrong = useCode(rig, user.phone, b.code)
+      if (wrong) return refuse(c, wrong)
+      passwordChanged(store, user, keyContent)
       return ok(c)
     }),
   )
@@ -197,8 +268,9 @@ export const account: Family = (app, rig) => {
     const user = userByPhone(store, phone)
     if (!user) return refuse(c, ACCOUNT_MSG.unknownPhone)
     if (!KEY_CONTENT_RULE.test(keyContent)) return refuse(c, MSG.badRequest)
-    if (!useCode(store, phone, b.code)) return refuse(c, ACCOUNT_MSG.wrongCode)
-    user.keyContent = keyContent
+    const refused = useCode(rig, phone, b.code)
+    if (refused) return refuse(c, refused)
+    passwordChanged(store, user, keyContent)
     return ok(c)
   })
 

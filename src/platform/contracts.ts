@@ -30,6 +30,18 @@ export function storageContract(name: string, setup: () => Promise<StorageSubjec
       expect(storage.get('User-Token')).toBeNull()
     })
 
+    it('lists the keys it holds, secrets included, before and after a restart', async () => {
+      const s = await setup()
+      s.storage.set('userId', 'u1')
+      s.storage.set('User-Token', 't1')
+      s.storage.set('123456789', '58098504')
+      s.storage.set('edition', '1.0.2')
+      s.storage.remove('edition')
+      expect(s.storage.keys().sort()).toEqual(['123456789', 'User-Token', 'userId'])
+      await new Promise((r) => setTimeout(r, 0))
+      expect((await s.restart()).keys().sort()).toEqual(['123456789', 'User-Token', 'userId'])
+    })
+
     it('keeps values across a restart, and a removal too', async () => {
       const s = await setup()
       s.storage.set('userPhone', '13800138000')

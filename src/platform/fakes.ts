@@ -25,6 +25,7 @@ export function createMemoryStorage(
     get: (k) => data.get(k) ?? null,
     set: (k, v) => void data.set(k, v),
     remove: (k) => void data.delete(k),
+    keys: () => [...data.keys()],
   }
 }
 

@@ -94,6 +94,8 @@ export interface Storage {
   get(key: string): string | null
   set(key: string, value: string): void
   remove(key: string): void
+  /** Every key held, secrets included (what a sign-out must find to remove). */
+  keys(): string[]
 }
 
 /** Where uncaught screen errors go. The reporter itself scrubs secrets before sending. */

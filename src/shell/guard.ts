@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router'
 import { platform } from '@/platform'
+import { useAppState } from '@/core/appState'
 import { hasToken } from '@/core/token'
 import { toast } from '@/core/ui'
 
@@ -23,19 +24,28 @@ export function isPublicPath(path: string): boolean {
   return publicPaths.has(path.toLowerCase())
 }
 
-export type GuardVerdict = { type: 'go' } | { type: 'cancel' } | { type: 'login' }
+export type GuardVerdict = { type: 'go' } | { type: 'cancel' } | { type: 'login' } | { type: 'home' }
 
-/** The navigation guard as a pure decision. */
-export function guardVerdict(targetPath: string, online: boolean, tokenPresent: boolean): GuardVerdict {
+/**
+ * The navigation guard as a pure decision. A lock screen without a lock chosen (after a reload,
+ * or a restored route) goes to the home screen, where the lock is chosen, before it asks anything.
+ */
+export function guardVerdict(
+  targetPath: string,
+  online: boolean,
+  tokenPresent: boolean,
+  lockMissing = false,
+): GuardVerdict {
   if (!online) return { type: 'cancel' }
-  if (tokenPresent || isPublicPath(targetPath)) return { type: 'go' }
-  return { type: 'login' }
+  if (!tokenPresent && !isPublicPath(targetPath)) return { type: 'login' }
+  return lockMissing ? { type: 'home' } : { type: 'go' }
 }
 
 /** Every navigation: nowhere without network, and only the public screens without a session. */
 export function guardNavigation(router: Router): void {
   router.beforeEach((to) => {
-    const verdict = guardVerdict(to.path, platform().network.isOnline(), hasToken())
+    const lockMissing = !!to.meta.needsLock && !useAppState().lockId
+    const verdict = guardVerdict(to.path, platform().network.isOnline(), hasToken(), lockMissing)
     if (verdict.type === 'cancel') {
       toast(NO_NETWORK_TEXT)
       return false
@@ -44,6 +54,7 @@ export function guardNavigation(router: Router): void {
       toast(SIGN_IN_FIRST_TEXT)
       return to.path.toLowerCase() === '/login' ? true : { path: '/login' }
     }
+    if (verdict.type === 'home') return { path: '/home' }
     return true
   })
 }

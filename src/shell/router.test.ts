@@ -7,6 +7,7 @@ import { createTestRouter, guardVerdict } from './router'
 import { buildRoutes } from './routes'
 import { routeNameOf } from './screens'
 import { TOKEN_KEY } from '@/core/token'
+import { useAppState } from '@/core/appState'
 
 const Blank = defineComponent({ template: '<div />' })
 
@@ -51,9 +52,9 @@ describe('screen table', () => {
   })
 })
 
-describe('path matching', () => {
-  const fake = () => platform() as FakePlatform
+const fake = () => platform() as FakePlatform
 
+describe('path matching', () => {
   it.each([
     ['/RollingCode', '/rollingCode', 'RollingCode'],
     ['/Adviertisement', '/adviertisement', 'Adviertisement'],
@@ -149,6 +150,18 @@ describe('navigation guard', () => {
     expect(document.body.textContent).toContain('请先登录')
   })
 
+  it.each`
+    path       | online   | token    | verdict
+    ${'/more'} | ${true}  | ${true}  | ${'home'}
+    ${'/more'} | ${true}  | ${false} | ${'login'}
+    ${'/more'} | ${false} | ${true}  | ${'cancel'}
+  `(
+    'a lock screen without a lock: $path online=$online token=$token → $verdict',
+    ({ path, online, token, verdict }) => {
+      expect(guardVerdict(path, online, token, true).type).toBe(verdict)
+    },
+  )
+
   it('cancels navigation without network and keeps the current screen', async () => {
     const p = platform() as FakePlatform
     p.storage.set(TOKEN_KEY, 't')
@@ -158,5 +171,54 @@ describe('navigation guard', () => {
     await router.push('/home')
     expect(router.currentRoute.value.path).toBe('/login')
     expect(document.body.textContent).toContain('网络异常请稍后重试')
+  })
+})
+
+describe('lock screens', () => {
+  // the screens of the lock the home screen chose: administration, temporary codes and key enrolment
+  const LOCK_SCREENS = [
+    ...['/kova', '/addUser', '/userInfoEditor', '/modifyLockUserInfo', '/modifyTempUserTime', '/more'],
+    ...['/rollingCode', '/deviceInfo', '/lockNameSet', '/editor', '/addPwd', '/addIC', '/addFinger'],
+  ]
+
+  it('are the screens of the table that need a lock', () => {
+    const flagged = buildRoutes()
+      .filter((r) => r.meta?.needsLock)
+      .map((r) => r.path)
+    expect(flagged.sort()).toEqual([...LOCK_SCREENS].sort())
+  })
+
+  /** The app's router, its screens replaced by blank stand-ins that keep the table's flags. */
+  function routerWithFlags(paths: string[]) {
+    const router = createTestRouter()
+    for (const p of paths)
+      router.addRoute({ path: p, name: routeNameOf(p), component: Blank, meta: router.resolve(p).meta })
+    return router
+  }
+
+  it.each(LOCK_SCREENS.map((p) => [p]))(
+    'without a lock chosen, %s (a reload, a restored route) opens the home screen',
+    async (path) => {
+      fake().storage.set(TOKEN_KEY, 't')
+      const router = routerWithFlags([path, '/home'])
+      await router.push(`${path}?setShortTermCode=1`)
+      expect(router.currentRoute.value.fullPath).toBe('/home')
+    },
+  )
+
+  it('with the lock chosen on the home screen, they open', async () => {
+    fake().storage.set(TOKEN_KEY, 't')
+    useAppState().getLockId('123456789')
+    const router = routerWithFlags([...LOCK_SCREENS, '/home'])
+    for (const path of LOCK_SCREENS) {
+      await router.push(path.toUpperCase())
+      expect(router.currentRoute.value.path.toLowerCase()).toBe(path.toLowerCase())
+    }
+  })
+
+  it('signed out, they still go to sign-in first', async () => {
+    const router = routerWithFlags(['/more', '/login'])
+    await router.push('/more')
+    expect(router.currentRoute.value.path).toBe('/login')
   })
 })

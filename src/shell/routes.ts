@@ -17,6 +17,7 @@ function toRecord(row: ScreenRow): RouteRecordRaw {
     name: row.name ?? routeNameOf(row.path),
     component: row.component,
   } as RouteRecordRaw
+  if (row.needsLock) rec.meta = { needsLock: true }
   if (row.children) (rec as { children?: RouteRecordRaw[] }).children = row.children.map(toRecord)
   return rec
 }

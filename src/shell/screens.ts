@@ -7,6 +7,14 @@ export interface ScreenRow {
   name?: string
   component: () => Promise<Component | { default: Component }>
   children?: ScreenRow[]
+  /** a screen of the lock chosen on the home screen: without one it sends the user there */
+  needsLock?: true
+}
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    needsLock?: boolean
+  }
 }
 
 /** Route name by the rule: "/addUser" gives "AddUser". */

@@ -34,5 +34,17 @@ export function createBrowserStorage(): Storage {
       }
       memory.delete(key)
     },
+    keys() {
+      const held = new Set(memory.keys())
+      try {
+        for (let i = 0; ls && i < ls.length; i++) {
+          const key = ls.key(i)
+          if (key !== null) held.add(key)
+        }
+      } catch {
+        /* only what this run kept in memory */
+      }
+      return [...held]
+    },
   }
 }

@@ -36,5 +36,6 @@ export async function createNativeStorage(
       memory.delete(key)
       quietly(isSecretKey(key) ? secure.removeItem(key) : preferences.remove({ key }))
     },
+    keys: () => [...memory.keys()],
   }
 }

@@ -230,6 +230,20 @@ describe('registration', () => {
     await arrivedAt('/home')
   })
 
+  it('left within 1000 ms of "注册成功", it neither signs in nor opens "/home" later', async () => {
+    cloud.on(register, reply)
+    await open('/sigin', Sigin)
+    await fill({ userphone: PHONE, verifyCode: '123456', password: 'pass1234' })
+    await submit().trigger('click')
+    await settle(() => toasts().includes('注册成功'))
+    await vi.advanceTimersByTimeAsync(900)
+    await open('/protocol', { template: '<div />' })
+    await vi.advanceTimersByTimeAsync(5000)
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/protocol')
+    expect(storage().get('User-Token')).toBeNull()
+  })
+
   it('a form error, an unticked agreement or a refusal leaves "注册" enabled and the form as typed', async () => {
     cloud.on(register, { code: 1, msg: '验证码错误' })
     await open('/sigin', Sigin)

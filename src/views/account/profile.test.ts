@@ -147,8 +147,11 @@ describe('profile', () => {
 describe('sign-out and account closing', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-    Object.assign(loose, { deviceNo: 'AA:01', id: 'AA:01', dev: '123456789' })
+    Object.assign(loose, { deviceNo: 'AA:01', id: 'AA:01', dev: '123456789', pwd: '9f3a' })
+    // the short-term code the temporary-code screen keeps under the lock id
+    fake().storage.set('123456789', '580985042025-01-01 10:00:002099-01-31 10:00:00')
     const state = useAppState()
+    state.getLockId('123456789')
     state.connectMsg = 'aGVsbG8='
     state.closeId = 'AA:01'
   })
@@ -180,6 +183,7 @@ describe('sign-out and account closing', () => {
     expect(cloud.to(key)).toEqual([])
     expect(fake().storage.get('User-Token')).toBe('tok-1')
     expect(loose.id).toBe('AA:01')
+    expect(fake().storage.get('123456789')).not.toBeNull()
   })
 
   it.each(cases)(
@@ -194,8 +198,9 @@ describe('sign-out and account closing', () => {
       expect(fake().storage.get('User-Token')).toBeNull()
       expect([loose.deviceNo, loose.id, loose.dev, useAppState().connectMsg]).toEqual(['', '', '', ''])
       expect(fake().ble.calls).toContainEqual({ op: 'disconnect', args: ['AA:01'] })
-      // the user record stays for the next sign-in
-      expect(fake().storage.get('userId')).toBe('u9')
+      // nothing of this user stays for the next one: neither his fields, nor his door codes, nor his lock
+      expect(['userId', '123456789'].map((k) => fake().storage.get(k))).toEqual([null, null])
+      expect([useAppState().userId, useAppState().lockId, loose.pwd]).toEqual(['', '', ''])
       expect(buttonOf(button).attributes('disabled')).toBeDefined()
       await vi.advanceTimersByTimeAsync(1999)
       expect(router.currentRoute.value.path).toBe('/personage')

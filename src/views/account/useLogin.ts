@@ -3,7 +3,7 @@ import { useRouter } from 'vue-router'
 import { HttpError } from '@/api/http'
 import { isMobileNumber, keyContent, userLogin } from '@/api/account'
 import { useAppState } from '@/core/appState'
-import { setToken } from '@/core/token'
+import { keepSignedInUser } from '@/core/user'
 import { toast } from '@/core/ui'
 import { noteTypedSecret } from '@/core/scrub'
 import { useCodeCountdown } from './useCodeCountdown'
@@ -65,10 +65,12 @@ export function useLogin() {
         toast(SIGN_IN_FAILED_TEXT)
         return
       }
-      setToken(String(data.token))
-      state.getUserId(String(data.userId))
-      state.getUserPhone(phone)
-      state.getUserName(data.name ?? '')
+      keepSignedInUser(state, {
+        token: String(data.token),
+        userId: String(data.userId),
+        userPhone: phone,
+        userName: data.name ?? '',
+      })
       await router.push('/home')
     } catch (e) {
       // a refusal or transport failure was shown by the client; the fields keep what was typed

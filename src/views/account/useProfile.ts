@@ -14,8 +14,8 @@ import {
 import { settings } from '@/config'
 import { platform } from '@/platform'
 import { useAppState } from '@/core/appState'
-import { loose } from '@/core/loose'
-import { getToken, removeToken } from '@/core/token'
+import { getToken } from '@/core/token'
+import { forgetSignedInUser } from '@/core/user'
 import { alert, confirm, toast } from '@/core/ui'
 import type { PictureChoice } from '@/components/pictureChoice'
 import builtInAvatar from './assets/avatar.svg'
@@ -72,17 +72,13 @@ export function usePersonage(profile: ReturnType<typeof useProfile>) {
   const leaving = ref(false)
   let toLogin: ReturnType<typeof setTimeout> | undefined
 
-  /** What the lock link and the session leave behind when the user goes. */
+  /** What the lock link, the session and the user leave behind when the user goes. */
   function forgetSession() {
-    loose.deviceNo = ''
-    loose.id = ''
-    loose.dev = ''
-    state.connectMsg = ''
+    forgetSignedInUser(state)
     if (state.closeId)
       void platform()
         .ble.disconnect(state.closeId)
         .catch(() => undefined)
-    removeToken()
     toLogin = setTimeout(() => void router.push('/login'), TO_LOGIN_DELAY_MS)
   }
 

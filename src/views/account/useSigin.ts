@@ -3,7 +3,7 @@ import { useRouter } from 'vue-router'
 import { HttpError } from '@/api/http'
 import { isMobileNumber, keyContent, registerUser, requestVerifyCode } from '@/api/account'
 import { useAppState } from '@/core/appState'
-import { setToken } from '@/core/token'
+import { keepSignedInUser } from '@/core/user'
 import { alert, toast } from '@/core/ui'
 import { formEditor, hasErrors, siginFieldErrors, type FieldErrors, type SiginForm } from './codeForms'
 import { requestCode, useCodeCountdown } from './useCodeCountdown'
@@ -57,10 +57,12 @@ export function useSigin() {
       toast(SIGNED_UP_TEXT)
       countdown.stop()
       toHome = setTimeout(() => {
-        setToken(data.token)
-        state.getUserId(String(data.userId))
-        state.getUserPhone(String(data.phone ?? phone))
-        state.getUserName(data.name ?? '')
+        keepSignedInUser(state, {
+          token: data.token,
+          userId: String(data.userId),
+          userPhone: String(data.phone ?? phone),
+          userName: data.name ?? '',
+        })
         void router.push('/home')
       }, SIGNED_UP_DELAY_MS)
     } catch (e) {

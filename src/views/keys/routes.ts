@@ -5,8 +5,8 @@ import type { ScreenRow } from '@/shell/screens'
  * management screen opened; resuming on one without it goes back to "/kova" (shell lifecycle).
  */
 export const screens: ScreenRow[] = [
-  { path: '/editor', component: () => import('./Editor.vue') },
-  { path: '/addPwd', component: () => import('./AddPwd.vue') },
-  { path: '/addIC', component: () => import('./AddIC.vue') },
-  { path: '/addFinger', component: () => import('./AddFinger.vue') },
+  { path: '/editor', component: () => import('./Editor.vue'), needsLock: true },
+  { path: '/addPwd', component: () => import('./AddPwd.vue'), needsLock: true },
+  { path: '/addIC', component: () => import('./AddIC.vue'), needsLock: true },
+  { path: '/addFinger', component: () => import('./AddFinger.vue'), needsLock: true },
 ]

@@ -1,10 +1,10 @@
 import type { ScreenRow } from '@/shell/screens'
 
-/** Top-level screens of this area. */
+/** Top-level screens of this area, each of the lock the home screen chose. */
 export const screens: ScreenRow[] = [
-  { path: '/kova', component: () => import('./Kova.vue') },
-  { path: '/addUser', component: () => import('./AddUser.vue') },
-  { path: '/userInfoEditor', component: () => import('./UserInfoEditor.vue') },
-  { path: '/modifyLockUserInfo', component: () => import('./ModifyLockUserInfo.vue') },
-  { path: '/modifyTempUserTime', component: () => import('./ModifyTempUserTime.vue') },
+  { path: '/kova', component: () => import('./Kova.vue'), needsLock: true },
+  { path: '/addUser', component: () => import('./AddUser.vue'), needsLock: true },
+  { path: '/userInfoEditor', component: () => import('./UserInfoEditor.vue'), needsLock: true },
+  { path: '/modifyLockUserInfo', component: () => import('./ModifyLockUserInfo.vue'), needsLock: true },
+  { path: '/modifyTempUserTime', component: () => import('./ModifyTempUserTime.vue'), needsLock: true },
 ]
