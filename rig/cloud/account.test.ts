@@ -241,6 +241,31 @@ describe('edition check', () => {
 })
 
 describe('picture uploads', () => {
+  it.each(['/app/v1/user/fileAvatar', '/app/v1/device/fileUpload'])(
+    '%s lets the app’s origin send cookies, in the preflight and the answer',
+    async (path) => {
+      const origin = 'http://localhost:5173'
+      const preflight = await client.rig.app.request(path, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'token',
+        },
+      })
+      const token = await client.signIn()
+      const answer = await client.rig.app.request(path, {
+        method: 'POST',
+        headers: { origin, token },
+        body: pictureForm({ anyId: 'u1001', type: 'FILE_PIC', avatar: '' }),
+      })
+      for (const res of [preflight, answer]) {
+        expect(res.headers.get('access-control-allow-origin')).toBe(origin)
+        expect(res.headers.get('access-control-allow-credentials')).toBe('true')
+      }
+    },
+  )
+
   it('stores the user avatar and serves it under the app base path it names', async () => {
     const token = await client.signIn()
     const r = await client.call('POST', '/app/v1/user/fileAvatar', {
