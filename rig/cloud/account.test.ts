@@ -238,6 +238,21 @@ describe('edition check', () => {
     expect((r.data.msg as string).split(/\s+/).length).toBeGreaterThanOrEqual(3)
     expect(new URL(r.data.url as string)).toMatchObject({ protocol: 'https:', hostname: 'update.localhost' })
   })
+
+  it('offers an edition the control API published, until a reset takes it back', async () => {
+    const check = async () =>
+      (await client.call('POST', '/app/v1/user/edition', { body: { edition: '1.2.0' } })).data
+    const publish = (newest: unknown) =>
+      client.rig.app.request('/rig/edition', { method: 'POST', body: JSON.stringify({ newest }) })
+    expect((await publish('later')).status).toBe(400)
+    expect(await check()).toMatchObject({ newEdition: true })
+    expect((await publish('1.3.0')).status).toBe(200)
+    const offer = await check()
+    expect(offer).toMatchObject({ newEdition: false, edition: '1.3.0' })
+    expect(decodeURI(new URL(offer.url as string).pathname)).toContain('1.3.0')
+    client.rig.reset()
+    expect(await check()).toMatchObject({ newEdition: true, edition: '1.2.0' })
+  })
 })
 
 describe('picture uploads', () => {
