@@ -7,16 +7,16 @@ import { createSimPlatform } from './index'
 class FakeAirSocket implements AirSocket {
   static last: FakeAirSocket | undefined
   readyState = 1
-  private listeners = new Map<string, Array<(event?: { data: unknown }) => void>>()
+  private listeners = new Map<string, Array<(event: { data: unknown }) => void>>()
   constructor() {
     FakeAirSocket.last = this
   }
   send() {}
   close() {}
-  addEventListener(type: string, listener: (event?: { data: unknown }) => void) {
+  addEventListener(type: string, listener: (event: { data: unknown }) => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener])
   }
-  emit(type: string, event?: { data: unknown }) {
+  emit(type: string, event: { data: unknown } = { data: undefined }) {
     for (const l of this.listeners.get(type) ?? []) l(event)
   }
   /** The rig pushes a message over the air. */
