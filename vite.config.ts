@@ -5,6 +5,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { appVersion } from './scripts/appVersion.ts'
+import { areaTable } from './scripts/areaTable.ts'
 import { contentSecurityPolicy } from './scripts/csp.ts'
 import { textSizesInRem } from './scripts/textSizes.ts'
 
@@ -83,6 +85,8 @@ export default defineConfig(({ command }) => ({
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     csp(),
+    areaTable(),
+    appVersion(),
   ],
   css: { postcss: { plugins: [textSizesInRem()] } },
   // Chromium and the phone's web view support module preloading; no polyfill needed

@@ -64,6 +64,37 @@ describe('home screen and door opening in Chromium', () => {
     expect(Math.min(...runs.map((r) => r.appShare))).toBeLessThan(50)
   })
 
+  it('a second opening tapped while "开门成功" is on draws one toast at a time, its indicator after the toast', async () => {
+    const page = await phone()
+    await signedInHome(page)
+    await homeLoaded(page)
+    await openDoorWithSearch(page)
+    await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('开门成功')
+    const before = await doorOpens()
+    // frame by frame: which toasts (the busy indicator among them) are drawn at once
+    await page.evaluate(() => {
+      const seen: string[][] = []
+      ;(window as unknown as { __drawn: string[][] }).__drawn = seen
+      const note = () => {
+        const drawn = [...document.querySelectorAll<HTMLElement>('.van-toast')]
+          .filter((t) => {
+            const style = getComputedStyle(t)
+            return style.display !== 'none' && style.visibility !== 'hidden'
+          })
+          .map((t) => t.innerText.trim())
+        if (drawn.join('|') !== seen.at(-1)?.join('|')) seen.push(drawn)
+        requestAnimationFrame(note)
+      }
+      note()
+    })
+    await page.locator('[data-test="door-button"]').click()
+    await expect.poll(doorOpens).toBe(before + 1)
+    await expect.poll(() => busyShown(page)).toBe(false)
+    const drawn = await page.evaluate(() => (window as unknown as { __drawn: string[][] }).__drawn)
+    expect(drawn.filter((d) => d.length > 1)).toEqual([])
+    expect(drawn.flat()).toEqual(expect.arrayContaining([expect.stringMatching(/正在(蓝牙|执行)开门/)]))
+  })
+
   it('the lock list shows the locks and orders, and closes back to the lock', async () => {
     const page = await phone()
     await signedInHome(page)

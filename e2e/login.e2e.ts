@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { NEWEST_EDITION } from '../rig/cloud/account'
 import { startHarness, type Harness } from './harness'
 import { toastText } from './screen'
 
@@ -30,7 +31,8 @@ describe('sign-in in Chromium', () => {
     await page.locator('[data-test="countdown"]').click()
     await page.locator('[data-test="start-picture"]').waitFor({ state: 'detached' })
     expect(hash(page)).toBe('#/login')
-    await expect.poll(() => page.locator('[data-test="version"]').innerText()).toMatch(/^版本：/)
+    // the build's version (the e2e build is the rig's newest edition, so nothing is offered)
+    await expect.poll(() => page.locator('[data-test="version"]').innerText()).toBe(`版本：${NEWEST_EDITION}`)
     await page.locator('.van-toast').waitFor({ state: 'hidden' })
     await settled(page)
     await h.screenshot(page, 'login')
@@ -101,13 +103,14 @@ describe('sign-in in Chromium', () => {
   it('the about screen prompts with the newer edition and its notes, "稍后再说" only in a browser', async () => {
     const page = await h.newPage()
     await h.signIn(page)
+    await h.rig('/rig/edition', { newest: '1.3.0' })
     await h.open(page, '/versions', { skipStart: true })
-    await expect.poll(() => page.locator('[data-test="version"]').innerText()).toBe('Ver1.0')
+    await expect.poll(() => page.locator('[data-test="version"]').innerText()).toBe(NEWEST_EDITION)
     await page.locator('[data-test="check"]').click()
 
     const box = page.locator('.van-dialog')
     await box.waitFor({ state: 'visible' })
-    expect(await box.locator('.van-dialog__header').innerText()).toBe('发现新版本：1.2.0')
+    expect(await box.locator('.van-dialog__header').innerText()).toBe('发现新版本：1.3.0')
     const lines = (await box.locator('.van-dialog__message').innerText()).split('\n')
     expect(lines.length).toBeGreaterThan(2)
     expect(lines.every((l) => l !== '' && !/\s/.test(l))).toBe(true)

@@ -12,6 +12,38 @@ describe('temporary codes', () => {
     await page.locator('[data-test="rolling-code"]').waitFor()
   }
 
+  /**
+   * How many lines each time of the tip is drawn over, and how many lines the tip has: a time cut
+   * by the wrap ("15:5" / "9:00") is drawn over two.
+   */
+  const tipLines = (page: Page) =>
+    page.locator('[data-test="tips"]').evaluate((tip) => {
+      const lineCount = (range: Range) =>
+        new Set([...range.getClientRects()].map((r) => Math.round(r.bottom))).size
+      const nodes: Text[] = []
+      const walker = document.createTreeWalker(tip, NodeFilter.SHOW_TEXT)
+      while (walker.nextNode()) nodes.push(walker.currentNode as Text)
+      // a place in the whole text as a text node and an offset in it; a start takes the node
+      // that follows a boundary, an end the one before it
+      const at = (index: number, end: boolean): [Text, number] => {
+        for (const n of nodes) {
+          if (index < n.length || (end && index === n.length)) return [n, index]
+          index -= n.length
+        }
+        throw new Error('past the end')
+      }
+      const text = nodes.map((n) => n.data).join('')
+      const times = [...text.matchAll(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/g)].map((m) => {
+        const range = document.createRange()
+        range.setStart(...at(m.index, false))
+        range.setEnd(...at(m.index + m[0].length, true))
+        return [m[0], lineCount(range)] as const
+      })
+      const whole = document.createRange()
+      whole.selectNodeContents(tip)
+      return { lines: lineCount(whole), times }
+    })
+
   it('a dynamic code for now opens the door in its ten minutes and not after them', async () => {
     const page = await phone()
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.appUrl })
@@ -25,6 +57,14 @@ describe('temporary codes', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       `我的家门的开门密码为: ${shown} 此密码至${start} 起十分钟内有效`,
     )
+    // the tip shows the same text, wrapped over lines without cutting its time
+    expect(await page.locator('[data-test="tips"]').innerText()).toBe(
+      `我的家门的开门密码为: ${shown} 此密码至${start} 起十分钟内有效`,
+    )
+    expect(await tipLines(page)).toEqual({
+      lines: expect.toSatisfy((n: number) => n > 1),
+      times: [[start, 1]],
+    })
     await h.screenshot(page, 'settings-dynamic-code')
 
     const opens = (await homeLock()).doorOpens
@@ -43,6 +83,11 @@ describe('temporary codes', () => {
     expect(await rowValue(page, 'row-start')).toMatch(/ 10:00:00$/)
     await pick(page, 'row-end', '12时')
     const first = (await generate(page)).replace(' ', '')
+    const window = [await rowValue(page, 'row-start'), await rowValue(page, 'row-end')]
+    expect(await tipLines(page)).toEqual({
+      lines: expect.toSatisfy((n: number) => n > 1),
+      times: window.map((t) => [t, 1]),
+    })
     await h.screenshot(page, 'settings-short-term-code')
     await pick(page, 'row-end', '13时')
     const second = (await generate(page)).replace(' ', '')

@@ -168,10 +168,10 @@ describe('cart, order and WeChat payment in Chromium', () => {
       .poll(() => editor.locator('.van-field__error-message').allInnerTexts())
       .toEqual(expect.arrayContaining(['请填写正确的手机号', '请填写正确的邮政编码']))
     await editor.locator('input[placeholder="电话"]').fill('13912345678')
-    await editor.locator('input[placeholder="邮政编码"]').fill('100020')
+    await editor.locator('input[placeholder="邮政编码"]').fill('310012')
 
-    await editor.locator('input[placeholder="地区"]').click()
-    const picker = page.locator('.van-popup .van-picker')
+    await editor.locator('[data-test="area"] input').click()
+    const picker = page.locator('[data-test="area-picker"]')
     await picker.waitFor({ state: 'visible' })
     const columns = picker.locator('.van-picker-column')
     expect(await columns.locator('.van-picker-column__item--selected').allInnerTexts()).toEqual([
@@ -181,9 +181,9 @@ describe('cart, order and WeChat payment in Chromium', () => {
     ])
     await h.screenshot(page, 'area-picker')
     for (const [column, name] of [
-      [0, '北京市'],
-      [1, '北京市'],
-      [2, '朝阳区'],
+      [0, '浙江省'],
+      [1, '杭州市'],
+      [2, '西湖区'],
     ] as const) {
       await columns.nth(column).locator('.van-picker-column__item', { hasText: name }).first().click()
       await expect
@@ -191,31 +191,36 @@ describe('cart, order and WeChat payment in Chromium', () => {
         .toBe(name)
     }
     await picker.locator('.van-picker__confirm').click()
-    await expect.poll(() => editor.locator('input[placeholder="地区"]').inputValue()).toBe('北京市/朝阳区')
-    await editor.locator('textarea, input[placeholder="详细地址"]').first().fill('建国路88号 3单元')
+    await expect
+      .poll(() => editor.locator('[data-test="area"] input').inputValue())
+      .toBe('浙江省/杭州市/西湖区')
+    await editor.locator('textarea, input[placeholder="详细地址"]').first().fill('文三路90号 3单元')
     await h.screenshot(page, 'editor-adress')
     await editor.locator('button', { hasText: '保存' }).click()
 
     await expect.poll(() => hash(page)).toBe('#/adress?skuId=3002')
     await expect.poll(() => page.locator('.van-address-item').count()).toBe(1)
     expect(await page.locator('.van-address-item').innerText()).toContain(
-      '北京市 北京市 朝阳区 建国路88号 3单元',
+      '浙江省 杭州市 西湖区 文三路90号 3单元',
     )
     await still(page)
     await h.screenshot(page, 'adress')
-    const [saved] = await cloud<Array<{ areaCode: string; isDefalut: string; postal: string }>>(
-      page,
-      'GET',
-      '/v1/address/addressList/u1003',
-    )
-    expect(saved).toMatchObject({ areaCode: '110105', isDefalut: 'ISDEFALUT', postal: '100020' })
-    expect(saved.areaCode.slice(0, 4)).toBe('1101')
+    const [saved] = await cloud<Array<Record<string, string>>>(page, 'GET', '/v1/address/addressList/u1003')
+    expect(saved).toMatchObject({
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      areaCode: '330106',
+      isDefalut: 'ISDEFALUT',
+      postal: '310012',
+    })
+    expect(saved.areaCode.slice(0, 4)).toBe('3301')
 
     await page.locator('.van-nav-bar__left').click()
     await expect.poll(() => hash(page)).toBe('#/submitOrder?skuId=3002')
     await expect.poll(() => page.locator('[data-test="address"]').innerText()).toContain('王小明')
     expect(await page.locator('[data-test="address"]').innerText()).toContain(
-      '北京市 北京市 朝阳区 建国路88号 3单元',
+      '浙江省 杭州市 西湖区 文三路90号 3单元',
     )
     expect(await page.locator('[data-test="order-line"] .van-card__title').innerText()).toBe(
       'KOVA 2 智能门锁',

@@ -64,14 +64,18 @@ export function createRig(extraFamilies: Family[] = []): Rig {
     await next()
   })
 
-  // CORS for the app's origin (a dev server on any local port, file:// and the phone shell)
+  // CORS for the app's origin (a dev server on any local port, file:// and the phone shell);
+  // picture uploads are sent with cookies, which a browser accepts only from a named origin
   app.use('*', async (c, next) => {
-    const origin = c.req.header('origin') ?? '*'
+    const named = c.req.header('origin')
+    const origin = named ?? '*'
+    const credentials: Record<string, string> = named ? { 'Access-Control-Allow-Credentials': 'true' } : {}
     if (c.req.method === 'OPTIONS') {
       return new Response(null, {
         status: 204,
         headers: {
           'Access-Control-Allow-Origin': origin,
+          ...credentials,
           'Access-Control-Allow-Methods': 'GET,POST,PUT,DELETE,OPTIONS',
           'Access-Control-Allow-Headers': 'Content-Type, token, Authorization',
           'Access-Control-Max-Age': '600',
@@ -81,6 +85,7 @@ export function createRig(extraFamilies: Family[] = []): Rig {
     }
     await next()
     c.res.headers.set('Access-Control-Allow-Origin', origin)
+    for (const [k, v] of Object.entries(credentials)) c.res.headers.set(k, v)
     c.res.headers.set('Vary', 'Origin')
   })
 

@@ -16,7 +16,7 @@ export const CSS_BUDGET = 2 * KB
 const FIRST_SCREEN_SOURCES = ['src/views/shop/Shop.vue', 'src/views/shop/Mall.vue']
 /** Modules that must load only on the screens that need them, or not at all in a release. */
 const KEPT_OUT = [
-  '@vant/area-data',
+  'virtual:area-table',
   'src/platform/sim/',
   'vant/es/dialog/',
   // the screen table beyond the first screen, with the preload lists of every lazy screen

@@ -22,3 +22,13 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+/** The address editor's area table, built with the app (`scripts/areaTable.ts`). */
+declare module 'virtual:area-table' {
+  const table: {
+    province_list: Record<string, string>
+    city_list: Record<string, string>
+    county_list: Record<string, string>
+  }
+  export default table
+}

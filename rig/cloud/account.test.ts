@@ -375,9 +375,49 @@ describe('edition check', () => {
     expect((r.data.msg as string).split(/\s+/).length).toBeGreaterThanOrEqual(3)
     expect(new URL(r.data.url as string)).toMatchObject({ protocol: 'https:', hostname: 'update.localhost' })
   })
+
+  it('offers an edition the control API published, until a reset takes it back', async () => {
+    const check = async () =>
+      (await client.call('POST', '/app/v1/user/edition', { body: { edition: '1.2.0' } })).data
+    const publish = (newest: unknown) =>
+      client.rig.app.request('/rig/edition', { method: 'POST', body: JSON.stringify({ newest }) })
+    expect((await publish('later')).status).toBe(400)
+    expect(await check()).toMatchObject({ newEdition: true })
+    expect((await publish('1.3.0')).status).toBe(200)
+    const offer = await check()
+    expect(offer).toMatchObject({ newEdition: false, edition: '1.3.0' })
+    expect(decodeURI(new URL(offer.url as string).pathname)).toContain('1.3.0')
+    client.rig.reset()
+    expect(await check()).toMatchObject({ newEdition: true, edition: '1.2.0' })
+  })
 })
 
 describe('picture uploads', () => {
+  it.each(['/app/v1/user/fileAvatar', '/app/v1/device/fileUpload'])(
+    '%s lets the app’s origin send cookies, in the preflight and the answer',
+    async (path) => {
+      const origin = 'http://localhost:5173'
+      const preflight = await client.rig.app.request(path, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'token',
+        },
+      })
+      const token = await client.signIn()
+      const answer = await client.rig.app.request(path, {
+        method: 'POST',
+        headers: { origin, token },
+        body: pictureForm({ anyId: 'u1001', type: 'FILE_PIC', avatar: '' }),
+      })
+      for (const res of [preflight, answer]) {
+        expect(res.headers.get('access-control-allow-origin')).toBe(origin)
+        expect(res.headers.get('access-control-allow-credentials')).toBe('true')
+      }
+    },
+  )
+
   it('stores the user avatar and serves it under the app base path it names', async () => {
     const token = await client.signIn()
     const r = await client.call('POST', '/app/v1/user/fileAvatar', {

@@ -24,7 +24,12 @@ export const SIGN_IN_FAILURES = 5
 export const SIGN_IN_LOCKOUT_MS = 15 * 60_000
 
 export const NEWEST_EDITION = '1.2.0'
-export const UPDATE_URL = `https://update.localhost/orvane/app release ${NEWEST_EDITION}.apk`
+export const updateUrlOf = (edition: string) => `https://update.localhost/orvane/app release ${edition}.apk`
+export const UPDATE_URL = updateUrlOf(NEWEST_EDITION)
+const EDITION_KEY = 'newestEdition'
+/** The newest edition the cloud offers: NEWEST_EDITION, unless the control API published another. */
+export const newestEdition = (store: Store) =>
+  (store.extra.get(EDITION_KEY) as string | undefined) ?? NEWEST_EDITION
 export const RELEASE_NOTES = '1.新增开门记录全部已读\n2.优化锁列表加载速度  3.修复蓝牙偶发断开的问题'
 export const CUSTOMER_TEL = '400-800-8888'
 
@@ -240,7 +245,7 @@ export const account: Family = (app, rig) => {
           avatar: user.avatar,
         },
         customerTel: CUSTOMER_TEL,
-        edition: NEWEST_EDITION,
+        edition: newestEdition(rig.store),
       })
     }),
   )
@@ -315,8 +320,18 @@ export const account: Family = (app, rig) => {
 
   app.post('/app/v1/user/edition', async (c) => {
     const edition = text((await bodyOf(c)).edition)
-    if (!isOlder(edition, NEWEST_EDITION)) return ok(c, { newEdition: true, edition: NEWEST_EDITION })
-    return ok(c, { newEdition: false, edition: NEWEST_EDITION, msg: RELEASE_NOTES, url: UPDATE_URL })
+    const newest = newestEdition(rig.store)
+    if (!isOlder(edition, newest)) return ok(c, { newEdition: true, edition: newest })
+    return ok(c, { newEdition: false, edition: newest, msg: RELEASE_NOTES, url: updateUrlOf(newest) })
+  })
+  // control API: publish a newer edition (a reset takes back NEWEST_EDITION)
+  app.get('/rig/edition', (c) => c.json({ newest: newestEdition(rig.store) }))
+  app.post('/rig/edition', async (c) => {
+    const newest = text((await bodyOf(c)).newest)
+    if (versionOf(newest).length === 0)
+      return c.json({ error: 'newest must be a version such as 1.3.0' }, 400)
+    rig.store.extra.set(EDITION_KEY, newest)
+    return c.json({ newest })
   })
 
   app.post(

@@ -147,6 +147,24 @@ describe('paying an install order', () => {
     expect((await payFor(id, 'FULL_PAYMENT')).msg).toBe(BOOKING_MSG.fullyPaid)
   })
 
+  it.each(['PAYMENT_EXPERIENCE_FEE', 'FULL_PAYMENT'])(
+    'opens no %s payment for a user whose order it is not',
+    async (payType) => {
+      await approve(id)
+      const stranger = await client.signIn()
+      const r = await client.call('POST', '/pay/v1/system/pay/', {
+        token: stranger,
+        body: { systemType: 'APP', payType, payChannelType: 'WECHAT', installOrderId: id },
+      })
+      expect(r.code).not.toBe(0)
+      expect(r.msg).toBe(BOOKING_MSG.noOrder)
+      expect(payServiceOf(client.rig.context).list()).toEqual([])
+      expect(order(id)).toMatchObject({ installOrderStatus: 1, payStatus: 0 })
+      // the same order is payable by its owner
+      expect((await payFor(id, payType)).code).toBe(0)
+    },
+  )
+
   it('reads the order price, for the owner only', async () => {
     expect(
       (await client.call('GET', `/model/v1/installorder/one?installOrderId=${id}`, { token })).data,

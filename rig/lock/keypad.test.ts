@@ -10,15 +10,15 @@ const T0 = Date.UTC(2030, 0, 1, 10, 0, 0) / 1000
 
 describe('dynamic codes', () => {
   it.each([
-    ['at its start', 0, true],
-    ['within the minute of its start', 59, true],
-    ['in its tenth minute', 599, true],
-    ['once its ten minutes are over', 600, false],
-    ['before its start', -1, false],
-  ])('a code for a start is valid %s', (_, offset, valid) => {
+    ['valid', 'at its start', 0],
+    ['valid', 'within the minute of its start', 59],
+    ['valid', 'in its tenth minute', 599],
+    ['refused', 'once its ten minutes are over', 600],
+    ['refused', 'before its start', -1],
+  ])('a code for a start is %s %s', (outcome, _, offset) => {
     const code = rollingCode(SECRET, T0)
     expect(code).toMatch(/^\d{8}$/)
-    expect(matchRollingCode(SECRET, code, T0 + offset) !== undefined).toBe(valid)
+    expect(matchRollingCode(SECRET, code, T0 + offset) !== undefined).toBe(outcome === 'valid')
   })
 
   it('does not count the seconds of the start, and differs from minute to minute and lock to lock', () => {
@@ -30,14 +30,14 @@ describe('dynamic codes', () => {
 
 describe('short-term codes', () => {
   it.each([
-    ['at its start', 0, true],
-    ['in its last second', 3 * HOUR - 1, true],
-    ['at its end', 3 * HOUR, false],
-    ['before its start', -1, false],
-  ])('a three-hour code is valid %s', (_, offset, valid) => {
+    ['valid', 'at its start', 0],
+    ['valid', 'in its last second', 3 * HOUR - 1],
+    ['refused', 'at its end', 3 * HOUR],
+    ['refused', 'before its start', -1],
+  ])('a three-hour code is %s %s', (outcome, _, offset) => {
     const code = shortTermCode(SECRET, T0, T0 + 3 * HOUR) ?? ''
     expect(code).toMatch(/^\d{8}$/)
-    expect(matchShortTermCode(SECRET, code, T0 + offset) !== undefined).toBe(valid)
+    expect(matchShortTermCode(SECRET, code, T0 + offset) !== undefined).toBe(outcome === 'valid')
   })
 
   it('holds up to a month and refuses an empty or longer period', () => {

@@ -32,6 +32,7 @@ interface Sent {
   url: string
   method: string
   headers: Record<string, string>
+  credentials?: RequestCredentials
   body: unknown
 }
 
@@ -48,6 +49,7 @@ beforeEach(() => {
         url,
         method: init.method ?? 'GET',
         headers: { ...(init.headers as Record<string, string>) },
+        credentials: init.credentials,
         body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
       })
       return reply()
@@ -203,17 +205,20 @@ describe('picture uploads', () => {
         ['type', 'FILE_AVATAR'],
       ],
     ],
-  ])('%s posts its form parts in order with the token header', async (_name, call, p, parts) => {
-    await call()
-    const req = sent[0]
-    expect(req).toMatchObject({ url: APP + p, method: 'POST' })
-    expect(req.headers.token).toBe('tok-1')
-    // the browser sets the multipart boundary itself
-    expect(req.headers['Content-Type']).toBeUndefined()
-    const form = req.body as FormData
-    const got = [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : (v as File).name])
-    expect(got).toEqual(parts)
-  })
+  ])(
+    '%s posts its form parts in order with the token header and cookies allowed',
+    async (_name, call, p, parts) => {
+      await call()
+      const req = sent[0]
+      expect(req).toMatchObject({ url: APP + p, method: 'POST', credentials: 'include' })
+      expect(req.headers.token).toBe('tok-1')
+      // the browser sets the multipart boundary itself
+      expect(req.headers['Content-Type']).toBeUndefined()
+      const form = req.body as FormData
+      const got = [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : (v as File).name])
+      expect(got).toEqual(parts)
+    },
+  )
 
   it.each([200, 201])('status %i with code 0 yields the new avatar uri', async (status) => {
     reply = () => new Response(JSON.stringify({ code: 0, data: { uri: '/avatar/u1.jpg' } }), { status })

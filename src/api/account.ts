@@ -98,6 +98,8 @@ export async function uploadForm<T>(p: string, form: FormData): Promise<UploadOu
     res = await fetch(urlOf('app', p), {
       method: 'POST',
       headers: { token: getToken() },
+      // the cloud's upload endpoints take the session cookies too; the token header still signs in
+      credentials: 'include',
       body: form,
     })
   } catch {

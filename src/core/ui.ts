@@ -3,12 +3,13 @@ import { createApp, h, reactive } from 'vue'
 /**
  * The one door to toasts, message boxes and the busy indicator. The busy indicator is its own
  * element, so a toast shown meanwhile (a failed request, say) does not close it; opening it
- * again only changes its text.
+ * again only changes its text. One of them is drawn at a time: while a toast is on, the
+ * indicator is hidden (it still holds taps off) and comes back when the toast has gone.
  */
 
 export type ToastPosition = 'top' | 'middle' | 'bottom'
 
-const busyState = reactive({ show: false, text: '' })
+const busyState = reactive({ show: false, text: '', covered: false })
 let busyHost: HTMLElement | undefined
 
 type Kit = typeof import('./uiKit')
@@ -51,7 +52,7 @@ function mountBusy({ Toast }: Kit) {
         forbidClick: true,
         loadingType: 'spinner',
         teleport: undefined,
-        class: 'app-busy',
+        class: busyState.covered ? 'app-busy app-busy--covered' : 'app-busy',
         role: 'status',
       }),
   }).mount(busyHost)
@@ -60,16 +61,20 @@ function mountBusy({ Toast }: Kit) {
 /** Toasts are read out as they come (a screen reader would take Vant's popup for an unnamed dialog). */
 const ANNOUNCED = { role: 'alert' }
 
+/** Shows a toast; one already on gives way to it (Vant keeps a single toast). */
 export function toast(text: string, opts: { position?: ToastPosition; duration?: number } = {}): void {
-  withKit(({ showToast }) =>
+  withKit(({ showToast }) => {
+    busyState.covered = true
     showToast({
       message: text,
       position: opts.position ?? 'middle',
       duration: opts.duration ?? 2000,
       forbidClick: false,
+      // once the last toast has faded out (one that replaces this one brings its own)
+      onClosed: () => (busyState.covered = false),
       ...ANNOUNCED,
-    } as Parameters<typeof showToast>[0] & object),
-  )
+    } as Parameters<typeof showToast>[0] & object)
+  })
 }
 
 /**

@@ -13,10 +13,8 @@ import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
 import {
   CARD_CLOSE_MS,
   CARD_RECORD_LOST_TEXT,
-  CARD_REPORT_FAILED_TEXT,
   COMMAND_FAILED_TEXT,
   FINGER_RECORD_LOST_TEXT,
-  FINGER_REPORT_FAILED_TEXT,
   PROCESSING_TEXT,
   RECEIVING_TEXT,
   enrolKeyType,
@@ -108,7 +106,7 @@ describe('fingerprint enrolment', () => {
     await enrol('finger', 'KEY_FINGER1')
     sendRecord(1)
     await tick()
-    expect(ui.toast).toHaveBeenCalledWith(FINGER_REPORT_FAILED_TEXT, { position: 'top', duration: 1000 })
+    expect(ui.toast).toHaveBeenCalledWith('上报密码失败', { position: 'top', duration: 1000 })
     cloud.on(REPORT, { code: 0 })
     const release = cloud.hold(REPORT)
     sendRecord(2)
@@ -135,7 +133,7 @@ describe('fingerprint enrolment', () => {
 })
 
 describe('card enrolment', () => {
-  it('disables "取消" at the first record frame and reports once per visit, saying the card was not saved', async () => {
+  it('disables "取消" at the first record frame and reports once per visit, showing "上报IC卡失败" when the cloud refuses it', async () => {
     cloud.on(REPORT, { code: 1, msg: '设备数据校验失败' })
     const s = await enrol('card', 'KEY_CAED2')
     const frames = toFrames(record(1), 240)
@@ -143,7 +141,7 @@ describe('card enrolment', () => {
     expect(s.f.disable).toBe(true)
     ble.notify(frames[1])
     await tick()
-    expect(s.f.message).toBe(CARD_REPORT_FAILED_TEXT)
+    expect(s.f.message).toBe('上报IC卡失败')
     sendRecord(2)
     await tick()
     expect(reports()).toEqual([toBase64(record(1))])
@@ -225,7 +223,7 @@ describe('a lock that stops part-way through its record', () => {
     await tick()
     ble.notify(toFrames(record(2), 240)[0])
     await tick(MESSAGE_GAP_MS)
-    expect(s.f.message).toBe(CARD_REPORT_FAILED_TEXT)
+    expect(s.f.message).toBe('上报IC卡失败')
     expect(s.f.disable).toBe(true)
   })
 })

@@ -17,8 +17,8 @@ export const COMMAND_FAILED_TEXT = '同步密码指令获取失败'
 export const CARD_CHANNEL_FAILED_TEXT = '蓝牙通道开启失败,请确保手机蓝牙已打开并尝试重新操作'
 export const FINGER_CHANNEL_FAILED_TEXT = '蓝牙通道开启失败'
 /** the lock holds the key but the cloud refused it: the next key sync removes it from the lock */
-export const CARD_REPORT_FAILED_TEXT = '上报IC卡失败，卡片未保存，请重新录入'
-export const FINGER_REPORT_FAILED_TEXT = '上报密码失败，指纹未保存，请重新录入'
+export const CARD_REPORT_FAILED_TEXT = '上报IC卡失败'
+export const FINGER_REPORT_FAILED_TEXT = '上报密码失败'
 export const LINK_LOST_TEXT = '蓝牙连接已断开，请返回重试'
 /** the lock stopped part-way through its record: nothing was stored in the cloud */
 export const CARD_RECORD_LOST_TEXT = '卡片数据接收中断，卡片未保存，请重新录入'

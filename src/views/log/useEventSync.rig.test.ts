@@ -128,16 +128,16 @@ describe('the event sync against the rig', () => {
     expect(calls.at(-1)).toMatch(/\/v1\/message\/$/)
   })
 
-  it('on a lock still connected from the last sync the stored hello goes first, and the sync completes', async () => {
+  // which greeting goes first on a connected lock (the stored one) is the unit test's to check
+  it('on a lock still connected from the last sync, a second sync starts with a relayed greeting and files every new event', async () => {
     const { sync } = await logScreen()
     await runSync(sync)
     expect(lock.link).toBeDefined()
     lock.addEvents(4)
-    const connects = calls.filter((p) => p.endsWith('/v2/ble/connect')).length
+    const before = calls.length
     await runSync(sync)
     expect(lock.events).toEqual([])
-    // the stored hello is stale once the lock greets the new channel: its greeting follows
-    expect(calls.filter((p) => p.endsWith('/v2/ble/connect')).length - connects).toBeGreaterThanOrEqual(1)
+    expect(calls[before]).toMatch(/\/v2\/ble\/connect$/)
     expect(await filedEvents(rig, store.HOME_LOCK_ID)).toHaveLength(6)
   })
 })

@@ -296,6 +296,8 @@ describe('activation', () => {
 
 describe('completion', () => {
   it('a new lock: addlock, 激活成功, disconnect, lock id → BLE id stored, /comment 1000 ms later', async () => {
+    // an order left in the app state by another screen (the home lock's), or none
+    useAppState().getInstallOrderId('io2001')
     const s = screen()
     await untilListening(s)
     hello(true)
@@ -316,6 +318,8 @@ describe('completion', () => {
     expect(push).not.toHaveBeenCalled()
     await tick(1)
     expect(push).toHaveBeenCalledWith('/comment')
+    // the review that opens is of the order just activated
+    expect(useAppState().installOrderId).toBe('io2002')
     expect(cloud.to(CHANGE_LOCK)).toHaveLength(0)
   })
 

@@ -275,6 +275,8 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
       toast(ACTIVATED_TEXT)
       void link?.disconnect()
       platform().storage.set(devicesId, mac)
+      // the review is of this order, whichever screen led here (the lock list sets none)
+      state.getInstallOrderId(f.orderid)
       deps.timers.after(REVIEW_DELAY_MS, () => void deps.router.push('/comment'))
       return
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { codeLayout, formatTime, rememberedCode, rememberedText, visitorText } from './codes'
+import { codeLayout, formatTime, rememberedCode, rememberedText, timePieces, visitorText } from './codes'
 import { clampValues, pickerColumns, valuesOf } from './pickerColumns'
 
 describe('the code and the visitor texts', () => {
@@ -18,6 +18,24 @@ describe('the code and the visitor texts', () => {
     ['shortTerm', '2024-05-21 10:00:00'],
   ] as const)('a time picked at 10:37 is sent in %s mode as %s', (mode, text) => {
     expect(formatTime(new Date(2024, 4, 21, 10, 37, 0), mode)).toBe(text)
+  })
+
+  it.each([
+    [
+      '大门的开门密码为: 1234 5678 此密码至2024-05-21 10:37:00 起十分钟内有效',
+      ['大门的开门密码为: 1234 5678 此密码至', '2024-05-21 10:37:00', ' 起十分钟内有效'],
+    ],
+    [
+      '此密码自2024-05-21 10:00:00 至 2024-05-22 12:00:00',
+      ['此密码自', '2024-05-21 10:00:00', ' 至 ', '2024-05-22 12:00:00'],
+    ],
+    ['此密码自生效时间起十分钟内有效', ['此密码自生效时间起十分钟内有效']],
+    ['', []],
+  ])('cuts %j at its times, which the screen keeps whole', (text, pieces) => {
+    const cut = timePieces(text)
+    expect(cut.map((p) => p.text)).toEqual(pieces)
+    expect(cut.filter((p) => p.time).map((p) => p.text)).toEqual(pieces.filter((p) => /^\d{4}-/.test(p)))
+    expect(cut.map((p) => p.text).join('')).toBe(text)
   })
 
   it('pads every part but the year', () => {

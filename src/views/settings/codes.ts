@@ -34,6 +34,18 @@ export function visitorText(mode: CodeMode, name: string, code: string, start: s
   return `${name}的开门密码为: ${code} 此密码自${start} 至 ${end} 期间有效`
 }
 
+/**
+ * A text cut into its times ("YYYY-MM-DD HH:mm:ss") and what lies between them, in order, so
+ * that the screen can keep each time on one line when the text wraps.
+ */
+export function timePieces(text: string): { text: string; time: boolean }[] {
+  // the split keeps each time it cuts at, at the odd places
+  return text
+    .split(/(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})/)
+    .map((piece, i) => ({ text: piece, time: i % 2 === 1 }))
+    .filter((p) => p.text)
+}
+
 const CODE_LENGTH = 8
 const TIME_LENGTH = 19
 

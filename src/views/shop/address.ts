@@ -7,8 +7,8 @@ import { displayAddress } from './orders'
 export const NAME_EMPTY_TEXT = '请填写姓名'
 export const TEL_INVALID_TEXT = '请填写正确的手机号'
 export const POSTAL_INVALID_TEXT = '请填写正确的邮政编码'
+export const DETAIL_EMPTY_TEXT = '请填写详细地址'
 export const DELETE_CONFIRM_TEXT = '确定删除该地址吗？'
-export const AREA_PLACEHOLDERS = ['请选择', '请选择', '请选择']
 
 /**
  * The order form's own query (`skuId` for an at-once purchase, or the cart lines in `list`),
@@ -93,24 +93,4 @@ export function fieldProblem(field: string, value: unknown): string | undefined 
   if (field === 'tel' && !isMobileNumber(text)) return TEL_INVALID_TEXT
   if (field === 'postalCode' && !isPostalCode(text)) return POSTAL_INVALID_TEXT
   return undefined
-}
-
-export interface AreaList {
-  province_list: Record<string, string>
-  city_list: Record<string, string>
-  county_list: Record<string, string>
-}
-
-/**
- * The three names of a county's code: the first two digits name the province, the first four
- * the city. Undefined when the code is no listed county.
- */
-export function areaNamesOf(
-  areas: AreaList,
-  code: string,
-): { province: string; city: string; county: string } | undefined {
-  const county = areas.county_list[code]
-  const city = areas.city_list[`${code.slice(0, 4)}00`]
-  const province = areas.province_list[`${code.slice(0, 2)}0000`]
-  return county && city && province ? { province, city, county } : undefined
 }

@@ -149,6 +149,27 @@ describe('order details screen', () => {
 
 describe('address editor screen', () => {
   const row = addressRow(OTHER_ADDRESS)
+  const field = (name: string) => wrapper.find<HTMLInputElement>(`[data-test="${name}"] input`)
+  const fill = (placeholder: string, text: string) =>
+    wrapper.find(`input[placeholder="${placeholder}"]`).setValue(text)
+  const pickerShown = () =>
+    document.body.querySelector<HTMLElement>('[data-test="area-picker"]')?.closest<HTMLElement>('.van-popup')
+      ?.style.display !== 'none'
+  /** Opens the area picker, taps each name in its column and confirms. */
+  async function pickArea(places: readonly string[]) {
+    await field('area').trigger('click')
+    await settle()
+    const picker = () => document.body.querySelector('[data-test="area-picker"]') as HTMLElement
+    for (const [column, name] of places.entries()) {
+      const columns = picker().querySelectorAll('.van-picker-column')
+      const items = columns[column].querySelectorAll('.van-picker-column__item')
+      const item = [...items].find((i) => i.textContent === name) as HTMLElement
+      item.click()
+      await settle()
+    }
+    ;(picker().querySelector('.van-picker__confirm') as HTMLElement).click()
+    await settle()
+  }
   const editing = {
     path: '/editorAdress',
     query: { item: JSON.stringify(row), option: 'editor', skuId: '3004' },
@@ -158,7 +179,11 @@ describe('address editor screen', () => {
     await open(editing)
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('编辑收货地址')
     expect(wrapper.find('.van-switch').classes()).not.toContain('van-switch--on')
-    expect(wrapper.find<HTMLInputElement>('[data-test="postal"] input').element.value).toBe('100020')
+    expect(wrapper.find<HTMLInputElement>('[data-test="postal"] input').element.value).toBe('310012')
+    expect(field('area').element.value).toBe('浙江省/杭州市/西湖区')
+    expect(wrapper.find<HTMLTextAreaElement>('[data-test="address-detail"] textarea').element.value).toBe(
+      '文三路90号',
+    )
     await wrapper.find('form').trigger('submit')
     await settle()
     expect(cloud.to('PUT orders /v1/address/updateAddress/')[0]?.body).toEqual({
@@ -166,15 +191,64 @@ describe('address editor screen', () => {
       phone: '13912345678',
       name: '李四',
       userId: 'u1',
-      province: '北京市',
-      city: '北京市',
-      area: '朝阳区',
-      address: '建国路1号',
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      address: '文三路90号',
       isDefalut: 0,
-      postal: '100020',
-      areaCode: '110105',
+      postal: '310012',
+      areaCode: '330106',
     })
     expect(router.currentRoute.value.fullPath).toBe('/adress?skuId=3004')
+  })
+
+  it.each([
+    [
+      ['浙江省', '杭州市', '西湖区'],
+      '浙江省/杭州市/西湖区',
+      { province: '浙江省', city: '杭州市', area: '西湖区', areaCode: '330106' },
+    ],
+    [['海外', '美国'], '海外/美国', { province: '海外', city: '美国', area: '', areaCode: '984000' }],
+  ])(
+    'adds an address in %j, shown as %j and sent with each name in its field',
+    async (places, shown, sent) => {
+      await open({ path: '/editorAdress', query: { option: 'add', skuId: '3004' } })
+      await fill('姓名', '王小明')
+      await fill('电话', '13912345678')
+      await wrapper.find('[data-test="address-detail"] textarea').setValue('文三路90号')
+      await wrapper.find('[data-test="postal"] input').setValue('310012')
+      await pickArea(places)
+      expect(field('area').element.value).toBe(shown)
+      expect(pickerShown()).toBe(false)
+      await wrapper.find('form').trigger('submit')
+      await settle()
+      expect(cloud.to('PUT orders /v1/address/')[0]?.body).toEqual({
+        phone: '13912345678',
+        name: '王小明',
+        userId: 'u1',
+        ...sent,
+        address: '文三路90号',
+        isDefalut: 1,
+        postal: '310012',
+      })
+      expect(router.currentRoute.value.fullPath).toBe('/adress?skuId=3004')
+    },
+  )
+
+  it('keeps the picker open on a place not chosen to its end, and saves no address without an area', async () => {
+    await open({ path: '/editorAdress', query: { option: 'add' } })
+    await pickArea(['浙江省', '杭州市'])
+    expect(ui.toast).toHaveBeenCalledWith('请选择地区')
+    expect(pickerShown()).toBe(true)
+    expect(field('area').element.value).toBe('')
+    await fill('姓名', '王小明')
+    await fill('电话', '13912345678')
+    await wrapper.find('[data-test="address-detail"] textarea').setValue('文三路90号')
+    await wrapper.find('[data-test="postal"] input').setValue('310012')
+    await wrapper.find('form').trigger('submit')
+    await settle()
+    expect(wrapper.find('[data-test="area"] .van-field__error-message').text()).toBe('请选择地区')
+    expect(cloud.to('PUT orders /v1/address/')).toEqual([])
   })
 
   it('asks before deleting, and deletes by the record id only when confirmed', async () => {

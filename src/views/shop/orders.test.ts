@@ -1,4 +1,3 @@
-import { areaList } from '@vant/area-data'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { endpointBases } from '@/config'
 import { platform } from '@/platform'
@@ -9,7 +8,6 @@ import * as ui from '@/core/ui'
 import { OTHER_ADDRESS } from './testFixtures'
 import {
   addressRow,
-  areaNamesOf,
   carriedQuery,
   defaultMark,
   fieldProblem,
@@ -291,14 +289,17 @@ describe('delivery addresses', () => {
     expect(row).toMatchObject({
       id: 7,
       tel: '13912345678',
-      addressOn: '建国路1号',
-      address: '北京市 北京市 朝阳区 建国路1号',
+      addressOn: '文三路90号',
+      address: '浙江省 杭州市 西湖区 文三路90号',
       isDefault: 'NONDEFALUT',
     })
     expect(formOf(row)).toMatchObject({
-      addressDetail: '建国路1号',
-      county: '朝阳区',
-      postalCode: '100020',
+      addressDetail: '文三路90号',
+      province: '浙江省',
+      city: '杭州市',
+      county: '西湖区',
+      areaCode: '330106',
+      postalCode: '310012',
       tel: '13912345678',
     })
   })
@@ -322,18 +323,6 @@ describe('delivery addresses', () => {
     [{ option: 'editor' }, {}],
   ])('carries the order form query %j through as %j', (query, carried) => {
     expect(carriedQuery(query)).toEqual(carried)
-  })
-
-  it('names every county of the area table, and its code begins with its city', () => {
-    expect(areaNamesOf(areaList, '310115')).toEqual({
-      province: '上海市',
-      city: '上海市',
-      county: '浦东新区',
-    })
-    const counties = Object.keys(areaList.county_list)
-    expect(counties.length).toBeGreaterThan(3000)
-    expect(counties.filter((code) => !areaNamesOf(areaList, code))).toEqual([])
-    expect(areaNamesOf(areaList, '310100')).toBeUndefined()
   })
 })
 

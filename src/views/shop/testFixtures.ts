@@ -5,11 +5,12 @@ export const OTHER_ADDRESS: AddressRecord = {
   addressId: 7,
   name: '李四',
   phone: '13912345678',
-  province: '北京市',
-  city: '北京市',
-  area: '朝阳区',
-  address: '建国路1号',
+  // a province whose city has another name, so that a swap of the two shows
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '文三路90号',
   isDefalut: 'NONDEFALUT',
-  postal: '100020',
-  areaCode: '110105',
+  postal: '310012',
+  areaCode: '330106',
 }
