@@ -251,8 +251,8 @@ describe('transfer', () => {
     ['the administrator', ADMIN_PHONE, NO_LOCK_PHONE, '您无权限进行此操作'],
     ['the owner to himself', OWNER_PHONE, OWNER_PHONE, '无法赠送给自己'],
     ['the owner to an unregistered number', OWNER_PHONE, '13512345678', '受赠人未注册'],
-    // the same words as the app's own check of the number, letter for letter
-    ['the owner to a ten-digit number', OWNER_PHONE, '1370013700', '手机号码有误，请新重填写'],
+    // the cloud's own words; the app's check, before it, keeps its own text
+    ['the owner to a ten-digit number', OWNER_PHONE, '1370013700', '手机号码有误，请重新填写'],
   ])('refuses a gift by %s', async (_, giver, tel, msg) => {
     const r = await give(await client.signIn(giver), tel)
     expect(r).toMatchObject({ code: 1, msg })

@@ -37,7 +37,7 @@ export const LOCK_MSG = {
   emptyName: '名称不能为空',
   trialLock: '试用期设备不能赠送',
   inTransfer: '该设备正在转赠中',
-  badTel: '手机号码有误，请新重填写',
+  badTel: '手机号码有误，请重新填写',
   unknownTel: '受赠人未注册',
   toSelf: '无法赠送给自己',
   noTransfer: '没有待接收的设备',
