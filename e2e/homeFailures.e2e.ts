@@ -23,6 +23,18 @@ describe('home screen and door opening in Chromium', () => {
     await expect.poll(doorOpens).toBe(before + 1)
   })
 
+  it('a lock that refuses the MTU request still opens, in 16-byte frames', async () => {
+    const page = await phone()
+    await signedInHome(page)
+    await homeLoaded(page)
+    const before = await doorOpens()
+    await action({ type: 'mtu', refuse: true })
+    await openDoorWithSearch(page)
+    await expect.poll(() => toastText(page), { timeout: 20_000 }).toContain('开门成功')
+    await expect.poll(doorOpens).toBe(before + 1)
+    expect(await busyText(page)).not.toBe('连接蓝牙失败...')
+  })
+
   it('out of range: the search gives up, nothing stays busy', async () => {
     const page = await phone({ clock: true })
     await signedInHome(page)
