@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AirSocket } from './air'
 import { relayedGreeting } from './cloud/relay'
@@ -300,6 +301,19 @@ describe('lock-out counts', () => {
     expect(await homeState()).toMatchObject({ keypadWrong: 4 })
     expect((await keypad(good())).outcome).toBe('opened')
     expect(await homeState()).toMatchObject({ keypadWrong: 0 })
+  })
+
+  it('the README gives the counts and times the locks use', async () => {
+    const { wrongCodes, keypadLockoutS, wrongPasswords, passwordLockoutS } = (await control('/rig/limits'))
+      .body as Record<string, number>
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8').replace(/\s+/g, ' ')
+    for (const phrase of [
+      `${wrongCodes} wrong codes in a row`,
+      `no code for ${keypadLockoutS} s`,
+      `${wrongPasswords} wrong lock passwords in a row`,
+      `out for ${passwordLockoutS} s`,
+    ])
+      expect(readme.includes(phrase), `the README says “${phrase}”`).toBe(true)
   })
 })
 

@@ -27,8 +27,13 @@
   // the panel's other scripts build on the same helpers
   window.rigPanel = { el, call }
 
-  const act = (lockId, action) =>
-    call(`/rig/locks/${encodeURIComponent(lockId)}/actions`, action).then(refresh)
+  // what each lock's last button did, or why it did nothing ("no link up")
+  const lastOutcome = new Map()
+  const act = (lockId, action, label) =>
+    call(`/rig/locks/${encodeURIComponent(lockId)}/actions`, action).then((r) => {
+      lastOutcome.set(lockId, `${label} → ${r.outcome ?? r.error ?? '?'}`)
+      refresh()
+    })
 
   function chip(text, tone) {
     return el('span', { class: `chip ${tone ?? ''}` }, text)
@@ -108,13 +113,18 @@
     ])
       facts.append(el('dt', {}, k), el('dd', {}, v))
     const button = (text, action, on) =>
-      el('button', { type: 'button', class: on ? 'on' : '', onclick: () => act(l.lockId, action) }, text)
+      el(
+        'button',
+        { type: 'button', class: on ? 'on' : '', onclick: () => act(l.lockId, action, text) },
+        text,
+      )
     return el(
       'div',
       { class: 'lock' },
       el('h3', {}, `${l.lockName} · ${l.style}`),
       el('div', { class: 'ids' }, `lock id ${l.lockId} · BLE ${l.bleId}`),
       chips,
+      el('div', { class: 'muted outcome' }, lastOutcome.get(l.lockId) ?? '\u00a0'),
       facts,
       el(
         'div',
