@@ -1,7 +1,10 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AirSocket } from './air'
 import { relayedGreeting } from './cloud/relay'
+import { rollingCode } from './lock/doorCodes'
+import { toFrames } from './lock/frames'
 import { HOME_LOCK_BLE_ID } from './lock/registry'
 import { b64, wire } from './lock/testing'
 import { type Rig, createRig } from './server'
@@ -198,6 +201,119 @@ describe('lock-out after wrong passwords', () => {
     expect(await homeState()).toMatchObject({ lockedOutFor: 1 })
     await control('/rig/clock', { advanceMs: 1_000 })
     expect(await homeState()).toMatchObject({ lockedOutFor: 0 })
+  })
+})
+
+describe('the rig clock', () => {
+  const DAY = 86_400_000
+  const T0 = Date.UTC(2030, 0, 1, 10, 0, 0)
+  beforeEach(() => vi.useFakeTimers({ now: T0, toFake: ['Date'] }))
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['a card that opens the door', { type: 'card' }, 'OPEN_CARD_USER'],
+    ['a finger that opens the door', { type: 'finger' }, 'OPEN_FIGNER'],
+    ['an alarm', { type: 'alarm', kind: 'prying' }, 'DEVICE_PICK_LOCK'],
+    ['added events', { type: 'events', count: 1 }, undefined],
+  ])('stamps the record of %s with the rig’s time, not the real one', async (_, action, type) => {
+    await control('/rig/clock', { advanceMs: DAY + 600_000 })
+    await act(action)
+    const last = home().events.at(-1)
+    expect(last?.at).toBe((T0 + DAY + 600_000) / 1000)
+    if (type) expect(last?.type).toBe(type)
+  })
+
+  it('goes back to now, and says where it stands', async () => {
+    await control('/rig/clock', { advanceMs: 3_600_000 })
+    expect((await control('/rig/clock')).body).toEqual({ now: T0 + 3_600_000, offsetMs: 3_600_000 })
+    expect((await control('/rig/clock', { backToNow: true })).body).toEqual({ now: T0, offsetMs: 0 })
+    await act({ type: 'card' })
+    expect(home().events.at(-1)?.at).toBe(T0 / 1000)
+    expect((await control('/rig/clock', { backToNow: 'yes' })).status).toBe(400)
+  })
+})
+
+describe('dropping the link at a written frame', () => {
+  const message = (length: number) => Uint8Array.from({ length }, (_, i) => (i === 0 ? 0xc0 : i & 0xff))
+
+  it.each([
+    ['five', 2, 2, 5],
+    ['three', 2, 2, 3],
+    // a message shorter than the armed index goes at its first frame, not some later message
+    ['two', 2, 0, 2],
+    ['one', 2, 0, 1],
+    ['one', 0, 0, 1],
+  ])(
+    'a message of %s frames, armed at index %i: %i frames reach the lock, then the link goes',
+    async (_, index, reached, count) => {
+      const w = wire(home())
+      const frames = toFrames(message(count * 16), 16)
+      expect(frames).toHaveLength(count)
+      await act({ type: 'dropAtFrame', index })
+      expect(await homeState()).toMatchObject({ dropAtFrame: index })
+      for (const f of frames) if (home().link) home().receive(f)
+      expect(home().received).toHaveLength(reached)
+      expect(home().state().connected).toBe(false)
+      expect(await homeState()).toMatchObject({ dropAtFrame: -1 })
+      expect(w.frames()).toEqual([])
+    },
+  )
+
+  it('drops once: the next message after the drop goes through whole', async () => {
+    await act({ type: 'dropAtFrame', index: 2 })
+    wire(home())
+    home().receive(toFrames(message(20), 16)[0])
+    wire(home())
+    for (const f of toFrames(message(20), 16)) home().receive(f)
+    expect(home().received).toHaveLength(2)
+    expect(home().state().connected).toBe(true)
+  })
+})
+
+describe('lock-out counts', () => {
+  const keypad = async (code: string) =>
+    (await act({ type: 'keypad', code })).body as unknown as { outcome: string; lock: unknown }
+  const good = () =>
+    rollingCode(rig.context.store.deviceSecrets.get(HOME_LOCK_ID) ?? '', rig.devices.clock.nowSec())
+
+  it('the keypad answers “locked” at the fifth wrong code in a row, and the locks report the count', async () => {
+    const limits = (await control('/rig/limits')).body
+    expect(limits).toEqual({ wrongCodes: 5, keypadLockoutS: 180, wrongPasswords: 5, passwordLockoutS: 60 })
+    for (let i = 1; i < 5; i++) {
+      expect((await keypad('12345678')).outcome).toBe('refused')
+      expect(await homeState()).toMatchObject({ keypadWrong: i, keypadLockedFor: 0 })
+    }
+    expect((await keypad('12345678')).outcome).toBe('locked')
+    expect(await homeState()).toMatchObject({ keypadWrong: 0, keypadLockedFor: 180 })
+    expect((await keypad(good())).outcome).toBe('locked')
+    await control('/rig/clock', { advanceMs: 180_000 })
+    expect(await homeState()).toMatchObject({ keypadLockedFor: 0 })
+    expect((await keypad(good())).outcome).toBe('opened')
+  })
+
+  it('counts a code refused for its time like any wrong one, until a code opens the door', async () => {
+    const code = good()
+    expect((await keypad(code)).outcome).toBe('opened')
+    await control('/rig/clock', { advanceMs: 11 * 60_000 })
+    // the code's ten minutes are over: this is the first of the five
+    expect((await keypad(code)).outcome).toBe('refused')
+    for (let i = 0; i < 3; i++) await keypad('12345678')
+    expect(await homeState()).toMatchObject({ keypadWrong: 4 })
+    expect((await keypad(good())).outcome).toBe('opened')
+    expect(await homeState()).toMatchObject({ keypadWrong: 0 })
+  })
+
+  it('the README gives the counts and times the locks use', async () => {
+    const { wrongCodes, keypadLockoutS, wrongPasswords, passwordLockoutS } = (await control('/rig/limits'))
+      .body as Record<string, number>
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8').replace(/\s+/g, ' ')
+    for (const phrase of [
+      `${wrongCodes} wrong codes in a row`,
+      `no code for ${keypadLockoutS} s`,
+      `${wrongPasswords} wrong lock passwords in a row`,
+      `out for ${passwordLockoutS} s`,
+    ])
+      expect(readme.includes(phrase), `the README says “${phrase}”`).toBe(true)
   })
 })
 

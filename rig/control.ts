@@ -3,8 +3,15 @@ import { AirHub, type LifecycleName, type Phone } from './air'
 import { MAX_ADVANCE_MS, type RigClock } from './clock'
 import { filedEventsOf } from './cloud/relay'
 import type { RigContext } from './context'
+import { KEYPAD_ATTEMPTS, KEYPAD_LOCKOUT_S } from './lock/keypad'
 import { LockRegistry } from './lock/registry'
-import { REFUSABLE, type RefusableCommand, type VirtualLock } from './lock/virtualLock'
+import {
+  LOCKOUT_MS,
+  MAX_FAILED_ATTEMPTS,
+  REFUSABLE,
+  type RefusableCommand,
+  type VirtualLock,
+} from './lock/virtualLock'
 import { mountPanel } from './panel'
 import { mountMemberControl } from './cloud/member'
 import { mountPayments } from './pay'
@@ -200,11 +207,28 @@ export function mountDevices(
     onRigClock()
   })
 
-  // beside the lock's own store, how many of its events the cloud has filed (each counted once)
+  // beside the lock's own store: how many of its events the cloud has filed (each counted once),
+  // the keypad's count of wrong codes, and the drops the panel has armed
   app.get('/rig/locks', (c) =>
     c.json(
-      locks.locks.map((l) => ({ ...l.state(), filedEvents: filedEventsOf(rig.store, l.lockId).length })),
+      locks.locks.map((l) => ({
+        ...l.state(),
+        filedEvents: filedEventsOf(rig.store, l.lockId).length,
+        keypadWrong: l.keypad.wrongInARow,
+        keypadLockedFor: Math.max(0, l.keypad.lockedUntilSec - clock.nowSec()),
+        dropAtFrame: l.dropAtFrame,
+        dropAtNextChannel: l.dropAtNextChannel,
+      })),
     ),
+  )
+  // what the panel says of the lock-outs, so its text and the locks cannot disagree
+  app.get('/rig/limits', (c) =>
+    c.json({
+      wrongCodes: KEYPAD_ATTEMPTS,
+      keypadLockoutS: KEYPAD_LOCKOUT_S,
+      wrongPasswords: MAX_FAILED_ATTEMPTS,
+      passwordLockoutS: LOCKOUT_MS / 1000,
+    }),
   )
   app.get('/rig/phone', (c) => c.json({ ...air.phone, phones: air.phones }))
   app.post('/rig/phone', async (c) => {
@@ -229,14 +253,22 @@ export function mountDevices(
   })
   app.get('/rig/clock', (c) => c.json({ now: clock.now(), offsetMs: clock.offset }))
   app.post('/rig/clock', async (c) => {
-    const { advanceMs } = await json(c)
+    const { advanceMs, backToNow } = await json(c)
+    if (backToNow === true) {
+      clock.reset()
+      rig.log('rig', 'clock back to now')
+      return c.json({ now: clock.now(), offsetMs: clock.offset })
+    }
     if (
       typeof advanceMs !== 'number' ||
       !Number.isInteger(advanceMs) ||
       advanceMs < 0 ||
       advanceMs > MAX_ADVANCE_MS
     )
-      return c.json({ error: `advanceMs must be a whole number from 0 to ${MAX_ADVANCE_MS}` }, 400)
+      return c.json(
+        { error: `advanceMs must be a whole number from 0 to ${MAX_ADVANCE_MS}, or backToNow true` },
+        400,
+      )
     clock.advance(advanceMs)
     rig.log('rig', `clock moved ${advanceMs} ms forward`)
     return c.json({ now: clock.now(), offsetMs: clock.offset })

@@ -34,6 +34,16 @@ export class Keypad {
   private wrong = 0
   private lockedUntil = 0
 
+  /** Wrong codes since the last one that opened (or the last lock-out), for the panel. */
+  get wrongInARow(): number {
+    return this.wrong
+  }
+
+  /** The lock's time (s) until which the keypad takes no code. */
+  get lockedUntilSec(): number {
+    return this.lockedUntil
+  }
+
   /** Checks a code; `open` opens the door (false when the lock cannot, a busy lock say). */
   enter(code: string, nowSec: number, open: (m: CodeMatch) => boolean, onLockout: () => void): KeypadOutcome {
     if (nowSec < this.lockedUntil) return { outcome: 'locked', untilSec: this.lockedUntil }

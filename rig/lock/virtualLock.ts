@@ -130,7 +130,6 @@ const RECEIVED_KEPT = 64
 const CMD_NAMES: Record<number, string> = Object.fromEntries(
   Object.entries(CMD).map(([name, code]) => [code, name]),
 )
-const now = () => Math.floor(Date.now() / 1000)
 
 /**
  * One virtual lock: advertises, greets every new notification channel, reassembles the app's
@@ -169,7 +168,7 @@ export class VirtualLock {
   garbledHello = false
   localClears = 0
   activations = 0
-  /** the link is dropped when a written frame with this index arrives (once); -1: not armed */
+  /** the link is dropped when a written frame with this index arrives, or the first of a shorter message (once); -1: not armed */
   dropAtFrame = -1
   /** MTU requests are refused, so the link stays at the default 23 bytes */
   refusesMtu = false
@@ -280,7 +279,9 @@ export class VirtualLock {
 
   /** One frame written by the central. */
   receive(frame: Uint8Array) {
-    if (this.dropAtFrame >= 0 && frame[2] === this.dropAtFrame && this.link) {
+    // a message of fewer frames than the armed index is dropped at its first written frame
+    const dropHere = frame[2] === this.dropAtFrame || frame[1] <= this.dropAtFrame
+    if (this.dropAtFrame >= 0 && dropHere && this.link) {
       // the frame never reached the lock: the link went first
       this.dropAtFrame = -1
       this.log(`link dropped at frame ${frame[2] + 1}/${frame[1]}`)
@@ -300,7 +301,11 @@ export class VirtualLock {
    * waits for an enrolment it takes the card (unless already enrolled), or the finger once it has
    * been placed often enough; otherwise it checks its key table and opens or stays shut.
    */
-  present(kind: 'card' | 'finger', n = 1, nowSec = now()): 'enrolled' | 'place again' | 'opened' | 'refused' {
+  present(
+    kind: 'card' | 'finger',
+    n = 1,
+    nowSec = this.nowSec(),
+  ): 'enrolled' | 'place again' | 'opened' | 'refused' {
     const template = keyTemplate(this.secret, kind, n)
     if (this.waitingFor === kind) {
       if (this.keys.some((k) => k.content === template)) {
@@ -612,8 +617,13 @@ export class VirtualLock {
     this.log(`door opened (${this.doorOpens})`)
   }
 
+  /** Records carry the lock's own time: the rig's clock, so a moved clock shows in the log. */
   private store(type: EventType, who: string) {
-    this.events.push({ seq: this.nextSeq++, type, at: now(), who })
+    this.events.push({ seq: this.nextSeq++, type, at: this.nowSec(), who })
+  }
+
+  private nowSec(): number {
+    return Math.floor(this.clock() / 1000)
   }
 
   private sendData(kind: DataKind, body: Uint8Array) {

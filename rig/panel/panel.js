@@ -27,12 +27,27 @@
   // the panel's other scripts build on the same helpers
   window.rigPanel = { el, call }
 
-  const act = (lockId, action) =>
-    call(`/rig/locks/${encodeURIComponent(lockId)}/actions`, action).then(refresh)
+  // what each lock's last button did, or why it did nothing ("no link up")
+  const lastOutcome = new Map()
+  const act = (lockId, action, label) =>
+    call(`/rig/locks/${encodeURIComponent(lockId)}/actions`, action).then((r) => {
+      lastOutcome.set(lockId, `${label} → ${r.outcome ?? r.error ?? '?'}`)
+      refresh()
+    })
 
   function chip(text, tone) {
     return el('span', { class: `chip ${tone ?? ''}` }, text)
   }
+
+  // the lock-out counts and times, as the rig's locks use them (GET /rig/limits)
+  let limits
+  call('/rig/limits').then((l) => {
+    limits = l
+    $('keypad-rule').textContent =
+      `${l.wrongCodes} wrong codes in a row (any code that does not open, a code past its time too; ` +
+      `a code that opens starts the count again): the last of them answers “locked”, and the keypad ` +
+      `takes no code for ${l.keypadLockoutS} s of the rig clock.`
+  })
 
   function renderToggles(phone) {
     const box = $('toggles')
@@ -64,9 +79,16 @@
     if (l.legacyCert) chips.append(chip('old certificate', 'warn'))
     if (l.refusesMtu) chips.append(chip('refuses MTU requests', 'warn'))
     if (l.waitingFor) chips.append(chip(`waiting for a ${l.waitingFor}`, 'warn'))
-    if (l.lockedOutFor > 0) chips.append(chip(`locked out: ${l.lockedOutFor} s left`, 'bad'))
+    const of = (key) => (limits ? ` of ${limits[key]}` : '')
+    if (l.lockedOutFor > 0) chips.append(chip(`app door opening locked out: ${l.lockedOutFor} s left`, 'bad'))
     else if (l.failedAttempts > 0)
-      chips.append(chip(`${l.failedAttempts} wrong password(s) in a row`, 'warn'))
+      chips.append(chip(`${l.failedAttempts}${of('wrongPasswords')} wrong lock passwords in a row`, 'warn'))
+    if (l.keypadLockedFor > 0) chips.append(chip(`keypad locked: ${l.keypadLockedFor} s left`, 'bad'))
+    else if (l.keypadWrong > 0)
+      chips.append(chip(`keypad: ${l.keypadWrong}${of('wrongCodes')} wrong codes in a row`, 'warn'))
+    if (l.dropAtFrame >= 0)
+      chips.append(chip(`drop armed: frame ${l.dropAtFrame + 1} of the app's next write`, 'warn'))
+    if (l.dropAtNextChannel) chips.append(chip('drop armed: the next link, before its greeting', 'warn'))
     // the lock's own prompt while it enrols a finger
     if (l.fingerPlacements)
       chips.append(
@@ -84,19 +106,25 @@
       ['Stored events', String(l.storedEvents)],
       ['Filed by the cloud', String(l.filedEvents ?? 0)],
       ['Keys', keys],
-      ['Volume', l.volume],
+      // "HIGHT" is how the protocol and the cloud spell high
+      ['Volume', l.volume === 'HIGHT' ? 'HIGHT (the protocol’s value for high)' : l.volume],
       ['NFC', l.nfc ? 'enabled' : 'disabled'],
       ['Local clears', String(l.localClears)],
     ])
       facts.append(el('dt', {}, k), el('dd', {}, v))
     const button = (text, action, on) =>
-      el('button', { type: 'button', class: on ? 'on' : '', onclick: () => act(l.lockId, action) }, text)
+      el(
+        'button',
+        { type: 'button', class: on ? 'on' : '', onclick: () => act(l.lockId, action, text) },
+        text,
+      )
     return el(
       'div',
       { class: 'lock' },
       el('h3', {}, `${l.lockName} · ${l.style}`),
       el('div', { class: 'ids' }, `lock id ${l.lockId} · BLE ${l.bleId}`),
       chips,
+      el('div', { class: 'muted outcome' }, lastOutcome.get(l.lockId) ?? '\u00a0'),
       facts,
       el(
         'div',
@@ -114,7 +142,7 @@
         'div',
         { class: 'row' },
         button(l.busy ? 'Busy: on' : 'Busy: off', { type: 'busy', on: !l.busy }, l.busy),
-        button(l.connected ? 'Drop the link' : 'Drop next link', { type: 'drop' }),
+        button(l.connected ? 'Drop the link now' : 'Drop the next link', { type: 'drop' }),
         button(
           l.inRange ? 'Put out of range' : 'Bring into range',
           { type: 'range', inRange: !l.inRange },
@@ -135,8 +163,16 @@
           { type: 'mtu', refuse: !l.refusesMtu },
           l.refusesMtu,
         ),
-        button('Drop at the 3rd written frame', { type: 'dropAtFrame', index: 2 }),
+        button('Drop the next write at its 3rd frame', { type: 'dropAtFrame', index: 2 }),
         button('Hang in the next lock data', { type: 'stall', inBatch: 1 }),
+      ),
+      el(
+        'p',
+        { class: 'muted hint' },
+        'Drop the link now: the link that is up; with none up, the next one, before the lock greets it. ' +
+          'Drop the next write at its 3rd frame: the next message the app writes to this lock (door ' +
+          'opening, key, setting, sync), at its first frame when it has fewer than 3. Hang in the next lock ' +
+          'data: the next data the lock sends on the link that is up stops after its first frame.',
       ),
       el(
         'div',
@@ -270,13 +306,15 @@
 
   async function refresh() {
     try {
-      const [locks, phone, log, texts, payments] = await Promise.all([
+      const [locks, phone, log, texts, payments, clock] = await Promise.all([
         call('/rig/locks'),
         call('/rig/phone'),
         call(`/rig/log?after=${lastLog}`),
         call('/rig/texts'),
         call('/rig/payments'),
+        call('/rig/clock'),
       ])
+      renderClock(clock)
       $('texts').replaceChildren(
         ...(texts.length
           ? texts.map((t) => el('li', {}, `${t.at} → ${t.phone}: ${t.text}`))
@@ -294,6 +332,27 @@
       $('status').textContent = 'rig not answering'
     }
   }
+
+  function renderClock(clock) {
+    $('clock-now').textContent = new Date(clock.now).toLocaleString()
+    let rest = Math.round(clock.offsetMs / 60_000)
+    const parts = []
+    for (const [unit, minutes] of [
+      ['d', 1440],
+      ['h', 60],
+      ['min', 1],
+    ]) {
+      if (rest >= minutes) parts.push(`${Math.floor(rest / minutes)} ${unit}`)
+      rest %= minutes
+    }
+    $('clock-offset').textContent =
+      clock.offsetMs > 0 ? `real time + ${parts.join(' ') || '< 1 min'}` : 'real time'
+  }
+  for (const b of document.querySelectorAll('[data-advance]'))
+    b.addEventListener('click', () =>
+      call('/rig/clock', { advanceMs: Number(b.dataset.advance) }).then(refresh),
+    )
+  $('clock-back').addEventListener('click', () => call('/rig/clock', { backToNow: true }).then(refresh))
 
   for (const b of document.querySelectorAll('[data-lifecycle]'))
     b.addEventListener('click', () => call('/rig/lifecycle', { event: b.dataset.lifecycle }).then(refresh))
