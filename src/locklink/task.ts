@@ -33,6 +33,8 @@ export type TaskOutcome =
 export interface LinkOptions {
   /** between finding the link down and connecting */
   delayMs?: number
+  /** the link was found down and is about to be connected (after the delay) */
+  connecting?(): void
   /** the "蓝牙尚未开启" box was shown; the run goes on unless this ends it */
   onBluetoothOff?(): void
 }
@@ -114,6 +116,7 @@ export function createLockTask(scope: TimerScope, ended: (outcome: TaskOutcome) 
       if (opts.delayMs) await scope.delay(opts.delayMs)
       return new Promise((resolve) => {
         if (!task.live) return
+        opts.connecting?.()
         link?.done()
         link = connect(
           id,
@@ -177,12 +180,15 @@ export interface LockTasks {
   readonly channel: Channel | undefined
   /** Starts a run; a run still live is ended as `left` first (its own `ended` is told). */
   start(ended: (outcome: TaskOutcome) => void): LockTask
-  /** Opens the channel (closing the one before) with the screen's profile. */
+  /**
+   * Opens the channel (closing the one before) with the screen's profile. Its failure ends `task`
+   * when given (a channel of one run), else the run live at the time (a channel of the screen).
+   */
   open(
     id: string,
     profile: Profile | ProfileName,
     handlers: TaskChannelHandlers,
-    opts?: Omit<ChannelOptions, 'scope'>,
+    opts?: Omit<ChannelOptions, 'scope'> & { task?: LockTask },
   ): Channel
   /** Framed write on the channel opened last ("empty" without one). */
   write(message: Uint8Array): Promise<WriteOutcome>
@@ -214,8 +220,9 @@ export function createLockTasks(scope: TimerScope): LockTasks {
       current = task
       return task
     },
-    open(id, profile, handlers, opts = {}) {
+    open(id, profile, handlers, { task: owner, ...opts } = {}) {
       channel?.close()
+      const serving = () => (owner ? (owner.live ? owner : undefined) : live())
       const heard =
         <A extends unknown[]>(fn?: (...args: A) => void) =>
         (...args: A) => {
@@ -235,12 +242,12 @@ export function createLockTasks(scope: TimerScope): LockTasks {
           onFrame: heard(handlers.onFrame),
           onOpened: heard(handlers.onOpened),
           onFailure: heard((step: ChannelStep, reason: string) => {
-            const task = live()
+            const task = serving()
             if (task) task.end({ type: 'linkLost', reason, step })
             else handlers.onFailure?.(step, reason)
           }),
           onChannelLost: heard((reason: string) => {
-            const task = live()
+            const task = serving()
             if (task) task.end({ type: 'linkLost', reason })
             else handlers.onChannelLost?.(reason)
           }),
