@@ -31,6 +31,8 @@ export type TaskOutcome =
   | { type: 'left' }
 
 export interface LinkOptions {
+  /** false: connect even when the link is up (a lock the search has just found) */
+  reuse?: boolean
   /** between finding the link down and connecting */
   delayMs?: number
   /** the link was found down and is about to be connected (after the delay) */
@@ -109,7 +111,7 @@ export function createLockTask(scope: TimerScope, ended: (outcome: TaskOutcome) 
     },
     stopWaiting,
     async link(id, opts = {}) {
-      if (await isLinked(id)) {
+      if (opts.reuse !== false && (await isLinked(id))) {
         if (task.live) return 'reused'
         return new Promise(() => undefined)
       }
@@ -190,6 +192,8 @@ export interface LockTasks {
     handlers: TaskChannelHandlers,
     opts?: Omit<ChannelOptions, 'scope'> & { task?: LockTask },
   ): Channel
+  /** A channel opened elsewhere (the member channel) becomes the screen's; `close` ends it. */
+  adopt(channel: Channel, close?: () => void): void
   /** Framed write on the channel opened last ("empty" without one). */
   write(message: Uint8Array): Promise<WriteOutcome>
   /** Closes the channel opened last; nothing of it is heard any more. */
@@ -201,6 +205,7 @@ const nothingWritten: WriteOutcome = { ok: false, reason: 'empty', failed: [] }
 export function createLockTasks(scope: TimerScope): LockTasks {
   let current: LockTask | undefined
   let channel: Channel | undefined
+  let closeAdopted: (() => void) | undefined
 
   const live = () => (current?.live ? current : undefined)
 
@@ -221,7 +226,7 @@ export function createLockTasks(scope: TimerScope): LockTasks {
       return task
     },
     open(id, profile, handlers, { task: owner, ...opts } = {}) {
-      channel?.close()
+      tasks.closeChannel()
       const serving = () => (owner ? (owner.live ? owner : undefined) : live())
       const heard =
         <A extends unknown[]>(fn?: (...args: A) => void) =>
@@ -257,8 +262,15 @@ export function createLockTasks(scope: TimerScope): LockTasks {
       channel = ch
       return ch
     },
+    adopt(adopted, close) {
+      tasks.closeChannel()
+      channel = adopted
+      closeAdopted = close
+    },
     write: (message) => (channel ? channel.write(message) : Promise.resolve(nothingWritten)),
     closeChannel() {
+      closeAdopted?.()
+      closeAdopted = undefined
       channel?.close()
     },
   }
