@@ -164,9 +164,9 @@ export function createLockTask(scope: TimerScope, ended: (outcome: TaskOutcome) 
 
 /** Channel handlers a screen gives; failures and losses go to the run as `linkLost`. */
 export type TaskChannelHandlers = Omit<ChannelHandlers, 'onFailure' | 'onChannelLost'> & {
-  /** the opening failed while no run was live */
+  /** the opening failed while no run it serves was live */
   onFailure?(step: ChannelStep, reason: string): void
-  /** the channel went while no run was live */
+  /** the channel went while no run it serves was live */
   onChannelLost?(reason: string): void
 }
 
@@ -184,13 +184,14 @@ export interface LockTasks {
   start(ended: (outcome: TaskOutcome) => void): LockTask
   /**
    * Opens the channel (closing the one before) with the screen's profile. Its failure ends `task`
-   * when given (a channel of one run), else the run live at the time (a channel of the screen).
+   * when given (a channel of one run), else the run live at the time (a channel of the screen);
+   * `task: false`: no run, the screen's handlers hear it.
    */
   open(
     id: string,
     profile: Profile | ProfileName,
     handlers: TaskChannelHandlers,
-    opts?: Omit<ChannelOptions, 'scope'> & { task?: LockTask },
+    opts?: Omit<ChannelOptions, 'scope'> & { task?: LockTask | false },
   ): Channel
   /** A channel opened elsewhere (the member channel) becomes the screen's; `close` ends it. */
   adopt(channel: Channel, close?: () => void): void
@@ -227,7 +228,10 @@ export function createLockTasks(scope: TimerScope): LockTasks {
     },
     open(id, profile, handlers, { task: owner, ...opts } = {}) {
       tasks.closeChannel()
-      const serving = () => (owner ? (owner.live ? owner : undefined) : live())
+      const serving = () => {
+        if (owner === undefined) return live()
+        return owner && owner.live ? owner : undefined
+      }
       const heard =
         <A extends unknown[]>(fn?: (...args: A) => void) =>
         (...args: A) => {
