@@ -118,6 +118,13 @@ describe('the link', () => {
     expect(outcomes.slice(2)).toEqual([{ type: 'done' }])
   })
 
+  it('connects a link that is up when told not to reuse it, telling the screen just before', async () => {
+    ble.connected.add(ID)
+    const seen: string[] = []
+    const how = await task().link(ID, { reuse: false, connecting: () => seen.push(ble.ops().join()) })
+    expect([how, seen, ble.ops()]).toEqual(['connected', [''], ['isEnabled', 'connect']])
+  })
+
   it('a run ended while connecting never hears the connect', async () => {
     const t = task()
     const how = vi.fn()
@@ -144,6 +151,39 @@ describe('the screen’s channel', () => {
     tasks.open(ID, 'settings', { onFailure: idle }, { variant: 'direct' })
     await tick()
     expect(idle).toHaveBeenCalledWith('start', 'no')
+  })
+
+  it('a channel of one run ends only that run; one of no run leaves every run to the screen', async () => {
+    const tasks = createLockTasks(scope)
+    const screen = vi.fn()
+    const a = tasks.start((o) => outcomes.push(o))
+    tasks.open(ID, 'settings', {}, { variant: 'direct', task: a })
+    await tick()
+    a.done()
+    const b = tasks.start((o) => outcomes.push(o))
+    ble.dropLink(ID)
+    expect([b.live, outcomes]).toEqual([true, [{ type: 'done' }]])
+    ble.connected.add(ID)
+    tasks.open(ID, 'settings', { onChannelLost: screen }, { variant: 'direct', task: false })
+    await tick()
+    ble.dropLink(ID)
+    expect([b.live, screen.mock.calls]).toEqual([true, [['lost']]])
+  })
+
+  it('an adopted channel is the one written on and closed', async () => {
+    const tasks = createLockTasks(scope)
+    const ch = tasks.open(ID, 'settings', {}, { variant: 'direct' })
+    const adopted = { ...ch, write: vi.fn(() => Promise.resolve({ ok: true, frames: 1 } as const)) }
+    const close = vi.fn()
+    tasks.adopt(adopted, close)
+    await tasks.write(Uint8Array.of(1))
+    tasks.closeChannel()
+    expect([ch.closed, tasks.channel, adopted.write.mock.calls.length, close.mock.calls.length]).toEqual([
+      true,
+      adopted,
+      1,
+      1,
+    ])
   })
 
   it('hears only the channel opened last, and a new run ends the one still live as left', async () => {
