@@ -8,7 +8,7 @@ import * as ui from '@/core/ui'
 import { toBase64 } from '@/locklink/codec'
 import { toFrames } from '@/locklink/frames'
 import { createTimerScope, type TimerScope } from '@/locklink/timers'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { useBleConnect } from './useBleConnect'
 import { LOCK_SILENT_MS } from '@/locklink/task'
 
