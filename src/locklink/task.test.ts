@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import type { FakeBle, FakePlatform } from '@/platform/fakes'
 import { resultFrame } from '@/test/lockAir'
 import type { WriteOutcome } from './channel'
-import { createLockTask, createLockTasks, LOCK_SILENT_MS, type TaskOutcome } from './task'
+import { createLockTask, createLockTasks, failedOnLock, LOCK_SILENT_MS, type TaskOutcome } from './task'
 import { createTimerScope, type TimerScope } from './timers'
 
 vi.mock('@/core/ui', () => import('@/test/recordingUi'))
@@ -84,6 +84,17 @@ describe('ending', () => {
     expect(await t.written(Promise.resolve(w), { strict })).toBe(goesOn)
     expect(outcomes).toEqual(goesOn ? [] : [{ type: 'writeFailed', write: w }])
   })
+})
+
+describe('failedOnLock', () => {
+  it.each<[TaskOutcome, boolean]>([
+    [{ type: 'done' }, false],
+    [{ type: 'lockBusy' }, false],
+    [{ type: 'left' }, false],
+    [{ type: 'linkLost', reason: 'lost' }, true],
+    [{ type: 'lockSilent' }, true],
+    [{ type: 'writeFailed', write: { ok: false, reason: 'frameFailed', failed: [0] } }, true],
+  ])('%o: %s', (outcome, failed) => expect(failedOnLock(outcome)).toBe(failed))
 })
 
 describe('the link', () => {

@@ -30,6 +30,10 @@ export type TaskOutcome =
   /** the screen was left */
   | { type: 'left' }
 
+/** The run failed on the lock: its link, its silence or a write it did not take whole. */
+export const failedOnLock = (outcome: TaskOutcome): boolean =>
+  outcome.type === 'linkLost' || outcome.type === 'lockSilent' || outcome.type === 'writeFailed'
+
 export interface LinkOptions {
   /** false: connect even when the link is up (a lock the search has just found) */
   reuse?: boolean

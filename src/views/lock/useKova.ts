@@ -8,7 +8,13 @@ import { searchBle as startSearch, type Search } from '@/locklink/discovery'
 import { relayHello, SHORT_TOAST_MS, updatedCertificate as renewCertificate } from '@/locklink/exchange'
 import { openMemberChannel, LOCK_BUSY_TEXT, NOTICE_TITLE, CLEAR_FAILED_TEXT } from '@/locklink/memberChannel'
 import { isResult, Results, type CommandResult } from '@/locklink/messages'
-import { createLockTasks, type LinkOptions, type LockTask, type TaskOutcome } from '@/locklink/task'
+import {
+  createLockTasks,
+  failedOnLock,
+  type LinkOptions,
+  type LockTask,
+  type TaskOutcome,
+} from '@/locklink/task'
 import type { TimerScope } from '@/locklink/timers'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
@@ -135,7 +141,7 @@ export function useKova(router: Router, timers: TimerScope) {
   const run = () => tasks.task ?? tasks.start(ended)
 
   function ended(outcome: TaskOutcome) {
-    if (outcome.type === 'linkLost' || outcome.type === 'lockSilent' || outcome.type === 'writeFailed') err()
+    if (failedOnLock(outcome)) err()
   }
 
   function created() {

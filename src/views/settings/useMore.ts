@@ -5,7 +5,7 @@ import { checkLocation, startChunkSize, type WriteOutcome } from '@/locklink/cha
 import { searchBle as startSearch } from '@/locklink/discovery'
 import { linkBle as relayLink, shareSession, singleFlight, writeMessage } from '@/locklink/exchange'
 import { Results, isResult, type CommandResult } from '@/locklink/messages'
-import { createLockTasks, type TaskOutcome } from '@/locklink/task'
+import { createLockTasks, failedOnLock, type TaskOutcome } from '@/locklink/task'
 import type { TimerScope } from '@/locklink/timers'
 import type { PropEntry } from '@/components/BottomProp.vue'
 import { useAppState } from '@/core/appState'
@@ -113,7 +113,7 @@ export function useMore(timers: TimerScope) {
 
   /** A silent lock, a lost link or a message that did not go out whole: the change failed. */
   function ended(outcome: TaskOutcome) {
-    if (outcome.type === 'linkLost' || outcome.type === 'lockSilent' || outcome.type === 'writeFailed') err()
+    if (failedOnLock(outcome)) err()
   }
 
   function endWork() {
