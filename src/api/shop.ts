@@ -6,31 +6,13 @@ import { http, path, type Envelope } from './http'
 
 export const PAY_CHANNEL = 'WECHAT'
 
-// The first screen's requests live apart, so that they load with it without the rest of the family.
-import { SYSTEM_TYPE } from './shopFront'
+// The first screen's requests and records live apart, so that they load with it without the rest
+// of the family.
+import { SYSTEM_TYPE, type SkuRecord } from './shopFront'
 export { SYSTEM_TYPE, addToCart, getStartPicture, listActivities, listSkus } from './shopFront'
+export type { ActivityRecord, SkuRecord } from './shopFront'
 
 type Id = string | number
-
-export interface SkuRecord {
-  id: number
-  productname?: string
-  title?: string
-  singleprice?: number
-  guideprice?: number
-  lockpath?: string
-  tags?: string[]
-  stock?: number
-  path?: string
-  [field: string]: unknown
-}
-
-export interface ActivityRecord {
-  id: number
-  pic?: string
-  bpic?: string
-  [field: string]: unknown
-}
 
 export interface SkuResource {
   id: number

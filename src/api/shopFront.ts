@@ -1,5 +1,4 @@
 import { http, path } from './http'
-import type { ActivityRecord, SkuRecord } from './shop'
 
 /** The shop family's requests of the first screen (the start picture and the catalogue); see `shop.ts`. */
 
@@ -7,6 +6,26 @@ import type { ActivityRecord, SkuRecord } from './shop'
 export const SYSTEM_TYPE = 'APP_ORDER'
 
 type Id = string | number
+
+export interface SkuRecord {
+  id: number
+  productname?: string
+  title?: string
+  singleprice?: number
+  guideprice?: number
+  lockpath?: string
+  tags?: string[]
+  stock?: number
+  path?: string
+  [field: string]: unknown
+}
+
+export interface ActivityRecord {
+  id: number
+  pic?: string
+  bpic?: string
+  [field: string]: unknown
+}
 
 export const getStartPicture = () =>
   http.get<{ path?: string; sku?: SkuRecord }>('nest', '/v1/sysout/startpic/appStartpic')

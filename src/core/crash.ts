@@ -1,10 +1,6 @@
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
-import { getToken } from './token'
-import { loose } from './loose'
-
-/** The secrets the app holds now; a crash report leaves scrubbed of each. */
-export const heldSecrets = (): string[] => [getToken(), loose.pwd, loose.session]
+import { heldSecrets } from './heldSecrets'
 
 type Reporter = typeof import('./crashReport')
 let reporter: Promise<Reporter> | undefined

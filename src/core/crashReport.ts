@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { scrub, typedSecrets } from './scrub'
-import { heldSecrets } from './crash'
+import { heldSecrets } from './heldSecrets'
 
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)))
 

@@ -292,6 +292,8 @@ export interface Channel {
   readonly profile: Profile
   /** notifications run with this channel's handler */
   readonly opened: boolean
+  /** the screen closed it: nothing of it is heard any more */
+  readonly closed: boolean
   /** Empties one reassembly buffer, or all. */
   reset(type?: ReassembledType): void
   /** Bytes gathered so far in one reassembly buffer. */
@@ -436,6 +438,9 @@ export function openChannel(
     profile,
     get opened() {
       return opened && !closed
+    },
+    get closed() {
+      return closed
     },
     reset: (type) => reassembler.reset(type),
     size: (type) => reassembler.size(type),

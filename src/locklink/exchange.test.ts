@@ -255,10 +255,13 @@ describe('singleFlight', () => {
     let release = () => undefined as void
     const fn = vi.fn(() => new Promise<void>((r) => (release = r)))
     const once = singleFlight(fn)
+    expect(once.pending).toBe(false)
     const first = once()
     expect(once()).toBeUndefined()
+    expect(once.pending).toBe(true)
     release()
     await first
+    expect(once.pending).toBe(false)
     expect(once()).toBeDefined()
     expect(fn).toHaveBeenCalledTimes(2)
   })

@@ -245,15 +245,18 @@ export function createListWriter(messages: readonly string[], write: Writer): Li
   }
 }
 
+/** A step that runs once at a time: `pending` tells whether a call is still under way. */
+export type SingleFlight<A extends unknown[], R> = ((...args: A) => Promise<R> | undefined) & {
+  readonly pending: boolean
+}
+
 /**
  * Wraps a step so that a second call while the first is still pending is ignored (a hello
  * arriving while its connect request runs, a record reported twice).
  */
-export function singleFlight<A extends unknown[], R>(
-  fn: (...args: A) => Promise<R>,
-): (...args: A) => Promise<R> | undefined {
+export function singleFlight<A extends unknown[], R>(fn: (...args: A) => Promise<R>): SingleFlight<A, R> {
   let pending = false
-  return (...args) => {
+  const once = (...args: A) => {
     if (pending) return undefined
     pending = true
     let running: Promise<R>
@@ -267,4 +270,5 @@ export function singleFlight<A extends unknown[], R>(
       pending = false
     })
   }
+  return Object.defineProperty(once, 'pending', { get: () => pending }) as SingleFlight<A, R>
 }

@@ -9,7 +9,7 @@ import type { FakePlatform } from '@/platform/fakes'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 import { busyText } from '@/core/ui'
-import { installFakeCloud, type FakeCloud } from './fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import Home from './Home.vue'
 
 const HOME = 'GET app /v1/device/lock/homepageLockIn/'

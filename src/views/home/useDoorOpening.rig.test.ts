@@ -14,13 +14,8 @@ import {
   type VirtualLockView,
 } from '@/test/inProcessRig'
 import { useHome } from './useHome'
-import {
-  CONNECT_FAILED_TEXT,
-  FAILURE_SHOWN_MS,
-  GIVE_UP_MS,
-  OPEN_SUCCESS_TEXT,
-  useDoorOpening,
-} from './useDoorOpening'
+import { CONNECT_FAILED_TEXT, FAILURE_SHOWN_MS, OPEN_SUCCESS_TEXT, useDoorOpening } from './useDoorOpening'
+import { LOCK_SILENT_MS } from '@/locklink/task'
 
 /**
  * The door opening on the home screen against the rig in-process, with the link dropped, or the
@@ -90,7 +85,7 @@ const told = () =>
 const idle = ({ f, door }: Screen) => !door.running && !f.isShow && shown.busy === ''
 
 // a broken run has ended by then: the give-up, armed before the break, and the failure step after it
-const BOUND_MS = GIVE_UP_MS + FAILURE_SHOWN_MS
+const BOUND_MS = LOCK_SILENT_MS + FAILURE_SHOWN_MS
 const unlockReply = (path: string) => path.includes('/v2/cert2/unlock')
 
 /** Runs the door opening once per step, the link dropped (or the lock silent) there; what each run left. */

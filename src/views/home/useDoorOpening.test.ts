@@ -9,9 +9,10 @@ import { createTimerScope, type TimerScope } from '@/locklink/timers'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 import * as ui from '@/core/ui'
-import { installFakeCloud, type FakeCloud } from './fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { homeFields, useHome, type HomeFields } from './useHome'
-import { FAILURE_SHOWN_MS, GIVE_UP_MS, useDoorOpening } from './useDoorOpening'
+import { FAILURE_SHOWN_MS, useDoorOpening } from './useDoorOpening'
+import { LOCK_SILENT_MS } from '@/locklink/task'
 
 // the ui door as a recorder: busy text as a value, boxes answered by the test
 const shown = vi.hoisted(() => ({ busy: '', answers: [] as boolean[] }))
@@ -215,7 +216,7 @@ describe('door opening on a lock found earlier', () => {
     expect(shown.busy).toBe('')
     expect(f.isShow).toBe(false)
     expect(door.running).toBe(false)
-    await tick(GIVE_UP_MS)
+    await tick(LOCK_SILENT_MS)
     expect(toasts()).toEqual(['开门中,请稍后再试'])
     void door.openDoor()
     await tick()
@@ -432,7 +433,7 @@ describe('a lock that does not answer', () => {
     void door.openDoor()
     await tick()
     await tick(200) // location; the connect starts the wait
-    await tick(GIVE_UP_MS - 1)
+    await tick(LOCK_SILENT_MS - 1)
     expect(toasts()).toEqual([])
     expect(f.isShow).toBe(true)
     await tick(1)
@@ -451,7 +452,7 @@ describe('a lock that does not answer', () => {
     sendFrames(HELLO, 16)
     await tick()
     expect(ble.writes().length).toBeGreaterThan(0)
-    await tick(GIVE_UP_MS - 1)
+    await tick(LOCK_SILENT_MS - 1)
     expect(f.isShow).toBe(true)
     expect(shown.busy).toBe('正在执行开门...')
     await tick(1)
@@ -462,7 +463,7 @@ describe('a lock that does not answer', () => {
   it('a result in time stops the wait', async () => {
     await untilHello()
     ble.notify(result(192, 1))
-    await tick(GIVE_UP_MS * 2)
+    await tick(LOCK_SILENT_MS * 2)
     expect(toasts()).toEqual(['开门成功'])
   })
 })

@@ -1,19 +1,10 @@
 import type { Router } from 'vue-router'
 import { certUnlock } from '@/api/relay'
-import {
-  checkBluetooth,
-  checkLocation,
-  connect as connectLink,
-  disconnectLock,
-  isLinked,
-  openChannel,
-  type Channel,
-  type Link,
-  type WriteOutcome,
-} from '@/locklink/channel'
-import { searchBle as startSearch, stopScan, type Search } from '@/locklink/discovery'
+import { checkBluetooth, checkLocation, disconnectLock, type WriteOutcome } from '@/locklink/channel'
+import { searchBle as startSearch, stopScan } from '@/locklink/discovery'
 import { relayHello, updatedCertificate as renewCertificate } from '@/locklink/exchange'
 import { MessageType, Results, isResult, type CommandResult } from '@/locklink/messages'
+import { createLockTasks, type LockTask, type TaskOutcome } from '@/locklink/task'
 import type { TimerScope } from '@/locklink/timers'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
@@ -26,8 +17,6 @@ export const CONNECT_DELAY_MS = 500
 /** How long "连接蓝牙失败..." stays before the screen is idle again. */
 export const FAILURE_SHOWN_MS = 2000
 export const RESULT_TOAST_MS = 1000
-/** A lock that has not answered this long after the connect or the write will not answer. */
-export const GIVE_UP_MS = 15_000
 
 export const NOTICE_TITLE = '提示'
 export const SEARCH_OFFER_TEXT = '未找到设备，是否搜索?'
@@ -63,59 +52,45 @@ export interface DoorDeps {
  */
 export function useDoorOpening(f: HomeFields, deps: DoorDeps) {
   const state = useAppState()
-  let run = 0
-  let live = false
-  let starting = false
-  let link: Link | undefined
-  let channel: Channel | undefined
-  let search: Search | undefined
+  /** one task per tap; the lock is waited on from the connect, and again from the write */
+  const tasks = createLockTasks(deps.timers)
   let cancelFailureStep: (() => void) | undefined
-  let cancelGiveUp: (() => void) | undefined
+  const current = () => tasks.task
 
-  const isLive = (r: number) => live && r === run && !deps.timers.cleared
-
-  function beginRun(): number {
-    // a failure step still showing belongs to the run before
-    cancelFailureStep?.()
-    run += 1
-    live = true
-    return run
+  function ended(outcome: TaskOutcome) {
+    switch (outcome.type) {
+      case 'lockSilent':
+        stopRun()
+        tasks.closeChannel()
+        void disconnectLock(f.id)
+        return toast(LOCK_SILENT_TEXT)
+      case 'linkLost':
+      case 'writeFailed':
+        return err()
+      case 'lockBusy':
+        // the lock refused this run; the user taps again when it is free
+        tasks.channel?.reset(MessageType.lockHello)
+        stopRun()
+        return toast(LOCK_BUSY_TEXT)
+    }
   }
 
-  /** Ends the run: later callbacks of it are stale and the link's loss is no failure of it. */
-  function endRun() {
-    live = false
-    cancelGiveUp?.()
-    cancelGiveUp = undefined
-    run += 1
-    link?.done()
-    search?.cancel()
-    search = undefined
+  function beginRun(): LockTask {
+    // a failure step still showing belongs to the run before
+    cancelFailureStep?.()
+    return tasks.start(ended)
   }
 
   /** The run is over without a result: nothing of it stays on the screen. */
   function stopRun() {
     f.isShow = false
     closeBusy()
-    endRun()
+    current()?.done()
   }
 
-  /** (Re)starts the wait for the lock: from the connect, and again from the write. */
-  function armGiveUp(r: number) {
-    cancelGiveUp?.()
-    cancelGiveUp = deps.timers.after(GIVE_UP_MS, () => {
-      cancelGiveUp = undefined
-      if (!isLive(r)) return
-      stopRun()
-      channel?.close()
-      void disconnectLock(f.id)
-      toast(LOCK_SILENT_TEXT)
-    })
-  }
-
-  /** Tap on the door button. */
+  /** Tap on the door button; one run at a time, from the Bluetooth check on. */
   async function openDoor() {
-    if (f.isShow || starting) return
+    if (f.isShow || tasks.running) return
     const verdict = doorCheck(f, Date.now())
     if (verdict.type === 'noLock') return void deps.noLockPrompt()
     if (verdict.type === 'none') return
@@ -123,149 +98,109 @@ export function useDoorOpening(f: HomeFields, deps: DoorDeps) {
       f.isShow = false
       return void alert(NOTICE_TITLE, verdict.message)
     }
-    starting = true
-    try {
-      // the box "蓝牙尚未开启" comes from the check itself
-      if (!(await checkBluetooth())) {
-        f.isShow = false
-        return
-      }
-    } finally {
-      starting = false
+    const t = beginRun()
+    // the box "蓝牙尚未开启" comes from the check itself
+    if (!(await checkBluetooth())) {
+      f.isShow = false
+      return t.done()
     }
-    if (deps.timers.cleared) return
+    if (!t.live) return
     f.isShow = true
-    void connect(beginRun())
+    void connect(t)
   }
 
   /** Location check, then the search offer, or connect (reusing a link that is up). */
-  async function connect(r: number = run) {
+  async function connect(t: LockTask | undefined = current()) {
     f.id = loose.deviceNo
     loose.id = f.id
     const located = await checkLocation(deps.timers)
-    if (!isLive(r)) return
+    if (!t?.live) return
     // the box "位置信息未开启" comes from the check; the run ends behind it
     if (!located) return stopRun()
     if (!f.id) {
       const wanted = await confirm(SEARCH_OFFER_TEXT)
-      if (!isLive(r)) return
-      if (wanted) searchBle(r)
+      if (!t.live) return
+      if (wanted) searchBle(t)
       else stopRun()
       return
     }
-    channel?.close()
+    tasks.closeChannel()
     busy(OPENING_TEXT)
-    armGiveUp(r)
-    if (await isLinked(f.id)) {
-      if (isLive(r)) agreement(r)
-      return
-    }
-    if (!isLive(r)) return
-    deps.timers.after(CONNECT_DELAY_MS, () => {
-      if (!isLive(r)) return
-      link?.done()
-      link = connectLink(
-        f.id,
-        () => {
-          if (isLive(r)) agreement(r)
-        },
-        () => {
-          if (isLive(r)) err()
-        },
-        {
-          onBluetoothOff: () => {
-            if (!isLive(r)) return
-            closeBusy()
-            f.isShow = false
-            endRun()
-          },
-        },
-      )
+    t.waitForLock()
+    await t.link(f.id, {
+      delayMs: CONNECT_DELAY_MS,
+      onBluetoothOff: () => {
+        closeBusy()
+        f.isShow = false
+        t.done()
+      },
     })
+    agreement(t)
   }
 
   /** The lock search for the lock shown; a match runs the connect step again. */
-  function searchBle(r: number = run) {
+  function searchBle(t: LockTask | undefined = current()) {
+    if (!t) return
     busy(SEARCHING_TEXT)
-    const found = () => {
-      if (isLive(r)) void connect(r)
-    }
-    search = startSearch(f.deviceId, SEARCHING_TEXT, found, {
-      scope: deps.timers,
-      onGiveUp: () => {
-        if (!isLive(r)) return
-        f.isShow = false
-        endRun()
-      },
-      onBluetoothOff: () => {
-        if (!isLive(r)) return
-        f.isShow = false
-        endRun()
-      },
+    const gone = t.heard(() => {
+      f.isShow = false
+      t.done()
     })
+    const search = startSearch(
+      f.deviceId,
+      SEARCHING_TEXT,
+      t.heard(() => void connect(t)),
+      {
+        scope: deps.timers,
+        onGiveUp: gone,
+        onBluetoothOff: gone,
+      },
+    )
+    t.finally(() => search.cancel())
   }
 
-  /** Opens the notification channel with the home profile. */
-  function agreement(r: number = run) {
-    channel?.close()
-    channel = openChannel(
+  /** Opens the notification channel with the home profile; one that cannot open is a failed connection. */
+  function agreement(t: LockTask | undefined = current()) {
+    if (!t) return
+    tasks.open(
       f.id,
       'home',
       {
-        onHello: () => {
-          if (isLive(r)) void onHello(r)
-        },
-        onLegacyCert: (notice) => {
-          if (isLive(r)) void updatedCertificate(notice)
-        },
-        onCommandResult: (result) => {
-          if (isLive(r)) onResult(result)
-        },
-        // a channel that cannot be opened is a failed connection
-        onFailure: () => {
-          if (isLive(r)) err()
-        },
-        onChannelLost: () => {
-          if (isLive(r)) err()
-        },
+        onHello: t.heard(() => void onHello(t)),
+        onLegacyCert: t.heard((notice) => void updatedCertificate(notice)),
+        onCommandResult: t.heard((result) => onResult(t, result)),
       },
-      { scope: deps.timers },
+      { task: t },
     )
   }
 
-  async function onHello(r: number) {
-    if (f.pwd) return open(r)
+  async function onHello(t: LockTask) {
+    if (f.pwd) return open(t)
     closeBusy()
     // the user decides now; the lock is not what is awaited
-    cancelGiveUp?.()
+    t.stopWaiting()
     const go = await confirm(NO_PASSWORD_TEXT, { title: NO_PASSWORD_TITLE })
-    if (!isLive(r)) return
+    if (!t.live) return
     stopRun()
     if (go) deps.goKova()
   }
 
-  function write(message: Uint8Array): Promise<WriteOutcome> {
-    if (!channel) return Promise.resolve({ ok: false, reason: 'empty', failed: [] })
-    return channel.write(message)
-  }
+  const write = (message: Uint8Array): Promise<WriteOutcome> => tasks.write(message)
 
   /** Relays the lockHello with the member's lock password and writes the unlock message. */
-  async function open(r: number = run) {
+  async function open(t: LockTask | undefined = current()) {
+    if (!t) return
     busy(UNLOCKING_TEXT)
     const relayed = await relayHello(
       () => certUnlock(state.userId, f.deviceId, f.orderId, f.pwd, state.connectMsg),
       write,
     )
-    if (!isLive(r)) return
-    if (!relayed.ok) {
-      // the client showed why
-      stopRun()
-      return
-    }
-    armGiveUp(r)
-    const written = await relayed.written
+    if (!t.live) return
+    // the client showed why
+    if (!relayed.ok) return stopRun()
+    t.waitForLock()
     // a write the lock never got would leave the screen waiting for an answer that cannot come
-    if (!written.ok && written.reason === 'frameFailed' && isLive(r)) err()
+    await t.written(relayed.written)
   }
 
   /** Renews a legacy certificate the lock reported. */
@@ -277,32 +212,27 @@ export function useDoorOpening(f: HomeFields, deps: DoorDeps) {
     )
   }
 
-  function onResult(result: CommandResult) {
+  function onResult(t: LockTask, result: CommandResult) {
     if (isResult(result, Results.openSuccess)) {
       toast(OPEN_SUCCESS_TEXT, { position: 'top', duration: RESULT_TOAST_MS })
       f.isShow = false
-      channel?.reset(MessageType.lockHello)
+      tasks.channel?.reset(MessageType.lockHello)
       closeBusy()
-      endRun()
+      t.done()
     } else if (isResult(result, Results.openFailure)) {
       closeBusy()
       f.isShow = false
-      channel?.reset(MessageType.lockHello)
+      tasks.channel?.reset(MessageType.lockHello)
       toast(OPEN_FAILED_TEXT, { position: 'top', duration: RESULT_TOAST_MS })
       void alert(OPEN_FAILED_TITLE, OPEN_FAILED_HINT)
-      endRun()
-    } else if (isResult(result, Results.lockBusy)) {
-      // the lock refused this run; the user taps again when it is free
-      channel?.reset(MessageType.lockHello)
-      stopRun()
-      toast(LOCK_BUSY_TEXT)
-    }
+      t.done()
+    } else if (isResult(result, Results.lockBusy)) t.end({ type: 'lockBusy' })
   }
 
   /** Connection failure: "连接蓝牙失败..." for a while, then idle. */
   function err() {
-    endRun()
-    channel?.close()
+    current()?.done()
+    tasks.closeChannel()
     busy(CONNECT_FAILED_TEXT)
     cancelFailureStep = deps.timers.after(FAILURE_SHOWN_MS, () => {
       cancelFailureStep = undefined
@@ -311,30 +241,32 @@ export function useDoorOpening(f: HomeFields, deps: DoorDeps) {
     })
   }
 
-  /** "取消开门": hides the overlay, disconnects the lock, then closes the busy indicator. */
-  async function cancelOpen() {
+  /** Ends the run and its failure step; the screen lets go of its lock. */
+  function letGo() {
     f.isShow = false
     cancelFailureStep?.()
-    endRun()
-    channel?.close()
+    current()?.done()
+    tasks.closeChannel()
+  }
+
+  /** "取消开门": hides the overlay, disconnects the lock, then closes the busy indicator. */
+  async function cancelOpen() {
+    letGo()
     await disconnectLock(f.id)
     closeBusy()
   }
 
   /** The lock list takes over: the home screen lets go of its lock. */
   function release() {
-    f.isShow = false
-    cancelFailureStep?.()
-    endRun()
-    channel?.close()
+    letGo()
     if (f.id) void disconnectLock(f.id)
     closeBusy()
   }
 
   /** The screen is left: no scan, no callback of this screen runs any more. */
   function leave() {
-    endRun()
-    channel?.close()
+    current()?.end({ type: 'left' })
+    tasks.closeChannel()
     void stopScan()
   }
 
@@ -351,7 +283,7 @@ export function useDoorOpening(f: HomeFields, deps: DoorDeps) {
     leave,
     /** true while a door opening runs */
     get running() {
-      return live
+      return tasks.running
     },
   }
 }

@@ -6,7 +6,7 @@ import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 import { busyText } from '@/core/ui'
 import { dialogText, toastText } from '@/test/dom'
-import { installFakeCloud, type FakeCloud } from './fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { useHome } from './useHome'
 
 const HOME = 'GET app /v1/device/lock/homepageLockIn/'

@@ -8,7 +8,7 @@ import { createTimerScope, type TimerScope } from '@/locklink/timers'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 import * as ui from '@/core/ui'
-import { installFakeCloud, type FakeCloud } from './fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { useLockList } from './useLockList'
 
 const answers = vi.hoisted(() => [] as boolean[])

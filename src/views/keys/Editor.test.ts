@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import Editor from './Editor.vue'
 
 const Elsewhere = defineComponent({ template: '<div class="elsewhere"></div>' })

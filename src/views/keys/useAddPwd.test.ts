@@ -3,7 +3,7 @@ import type { Router } from 'vue-router'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 import * as ui from '@/core/ui'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { pinDigest } from './pinDigest'
 import { NO_LOCK_TEXT, PIN_RULE_TEXT, useAddPwd } from './useAddPwd'
 

@@ -12,7 +12,8 @@ import {
   type VirtualLockView,
 } from '@/test/inProcessRig'
 import { negotiated } from '@/test/negotiated'
-import { FIRST_SYNC_MS, SYNC_DONE_TEXT, SYNC_GIVE_UP_MS, useEditor } from './useEditor'
+import { FIRST_SYNC_MS, SYNC_DONE_TEXT, useEditor } from './useEditor'
+import { LOCK_SILENT_MS } from '@/locklink/task'
 
 /**
  * The key editor's synchronisation against the rig in-process, after the key negotiation: the
@@ -54,7 +55,7 @@ afterEach(() => {
   stopInProcessRig()
 })
 
-const RUN_MS = FIRST_SYNC_MS + SYNC_GIVE_UP_MS + 1_000
+const RUN_MS = FIRST_SYNC_MS + LOCK_SILENT_MS + 1_000
 const lockHasCard = () => lock.state().keys.some((k) => k.keyId === cardId)
 const claimed = () => toast.mock.calls.some(([t]) => t === SYNC_DONE_TEXT)
 

@@ -8,14 +8,13 @@ import { createTimerScope, type TimerScope } from '@/locklink/timers'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 import * as ui from '@/core/ui'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { slotGroups } from './keySlots'
 import {
   FIRST_SYNC_MS,
   MESSAGE_FAILED_TEXT,
   NO_ANSWER_TEXT,
   SYNC_DONE_TEXT,
-  SYNC_GIVE_UP_MS,
   UNSYNCED_TEXT,
   editorFields,
   showsDelete,
@@ -23,6 +22,7 @@ import {
   useEditor,
   type EditorScreen,
 } from './useEditor'
+import { LOCK_SILENT_MS } from '@/locklink/task'
 
 vi.mock('@/core/ui', () => import('@/test/quietUi'))
 
@@ -187,7 +187,7 @@ describe('key synchronisation', () => {
   it('gives up after 15 s without an answer: no indicator, "待同步" stays for the retry', async () => {
     const e = await editor([msg(1)])
     await lockAnswers()
-    await tick(SYNC_GIVE_UP_MS - 1)
+    await tick(LOCK_SILENT_MS - 1)
     expect(e.syncing).toBe(true)
     vi.mocked(ui.closeBusy).mockClear()
     await tick(1)

@@ -1,18 +1,11 @@
 import { reactive } from 'vue'
 import type { Router } from 'vue-router'
 import { deleteKey, deleteLockUser, getLockUser } from '@/api/member'
-import {
-  connect as connectLink,
-  isLinked,
-  openChannel,
-  startChunkSize,
-  type Channel,
-  type Link,
-  type WriteOutcome,
-} from '@/locklink/channel'
+import { startChunkSize } from '@/locklink/channel'
 import { createListWriter, reportLockData, requestAndWrite, type ListWriter } from '@/locklink/exchange'
-import { LOCK_BUSY_TEXT, openMemberChannel, type MemberChannel } from '@/locklink/memberChannel'
+import { LOCK_BUSY_TEXT, openMemberChannel } from '@/locklink/memberChannel'
 import { Command, isResult, Results, Status, type CommandResult } from '@/locklink/messages'
+import { createLockTasks, type LockTask, type TaskOutcome } from '@/locklink/task'
 import type { TimerScope } from '@/locklink/timers'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
@@ -32,8 +25,6 @@ export const NO_ANSWER_TEXT = '门锁未响应，请点击待同步重试'
 
 /** The first synchronisation of a visit waits this long after the screen is created. */
 export const FIRST_SYNC_MS = 1000
-/** A synchronisation that hears nothing from the lock or the cloud for this long gives up. */
-export const SYNC_GIVE_UP_MS = 15_000
 const SHORT_TOAST_MS = 1000
 const OWNER = 1000
 const MEMBER = 1002
@@ -71,8 +62,6 @@ export type EditorFields = ReturnType<typeof editorFields>
 export const showsValidity = (f: EditorFields) => f.rights < MEMBER && f.lockUserRights === GUEST
 export const showsDelete = (f: EditorFields) => f.lockUserRights !== OWNER
 
-const nothingWritten: WriteOutcome = { ok: false, reason: 'empty', failed: [] }
-
 /**
  * The member key editor: the member's slots, and the key synchronisation that carries the
  * cloud's keys to the lock message by message. One synchronisation runs at a time; a deletion
@@ -82,19 +71,24 @@ const nothingWritten: WriteOutcome = { ok: false, reason: 'empty', failed: [] }
 export function useEditor(router: Router, timers: TimerScope) {
   const state = useAppState()
   const f = reactive(editorFields())
-  let channel: Channel | undefined
-  let member: MemberChannel | undefined
-  let link: Link | undefined
+  /**
+   * One task per synchronisation: a late answer of an ended one finds it ended. It gives up when
+   * it hears nothing from the lock or the cloud for the lock link's give-up.
+   */
+  const tasks = createLockTasks(timers)
   let writer: ListWriter | undefined
-  let syncing = false
   let queued = false
-  /** the synchronisation a late answer belongs to */
-  let run = 0
-  let cancelGiveUp: (() => void) | undefined
   let enrolling = false
 
   const live = () => !timers.cleared
-  const write = (m: Uint8Array) => (channel ? channel.write(m) : Promise.resolve(nothingWritten))
+  const write = (m: Uint8Array) => tasks.write(m)
+
+  function ended(outcome: TaskOutcome) {
+    if (outcome.type === 'lockSilent') syncFailed(NO_ANSWER_TEXT)
+    // a channel that would not open was told by its own step; a lost link or write is told here
+    else if (outcome.type === 'linkLost') syncFailed(outcome.step ? undefined : CONNECT_FAILED_TEXT)
+    else if (outcome.type === 'writeFailed') syncFailed(CONNECT_FAILED_TEXT)
+  }
 
   function created() {
     closeBusy()
@@ -133,46 +127,29 @@ export function useEditor(router: Router, timers: TimerScope) {
 
   /** `notification`: the one handler of the screen, on the link the lock screen left open. */
   function notification(then?: () => void) {
-    channel?.close()
-    const ch: Channel = openChannel(
+    tasks.open(
       f.id,
       'keyEditor',
       {
-        onLockData: (data) => {
-          if (channel === ch) void getKeyList(data)
-        },
-        onCommandResult: (result) => {
-          if (channel === ch) onResult(result)
-        },
-        onOpened: () => {
-          if (channel === ch) then?.()
-        },
-        onFailure: () => {
-          if (channel !== ch) return
-          channel = undefined
-          if (syncing) syncFailed()
-          else closeBusy()
-        },
-        onChannelLost: () => {
-          if (channel !== ch) return
-          channel = undefined
-          if (syncing) syncFailed(CONNECT_FAILED_TEXT)
-        },
+        onLockData: (data) => void getKeyList(data),
+        onCommandResult: onResult,
+        onOpened: () => then?.(),
+        // with no synchronisation running, only the indicator of the screen's start is closed
+        onFailure: () => closeBusy(),
       },
-      { variant: 'direct', scope: timers },
+      { variant: 'direct' },
     )
-    channel = ch
   }
 
   function onResult(result: CommandResult) {
     if (isResult(result, Results.lockBusy)) {
       closeBusy()
       toast(LOCK_BUSY_TEXT)
-      abandon()
+      abandon({ type: 'lockBusy' })
       void router.push('/kova')
       return
     }
-    if (!syncing) return
+    if (!tasks.running) return
     if (result.command === REQ_KEY_LIST && result.status === Status.failure) return syncFailed()
     if (!writer) return
     if (isResult(result, Results.keyWriteSuccess) || isResult(result, Results.keyResultSuccess))
@@ -192,7 +169,7 @@ export function useEditor(router: Router, timers: TimerScope) {
   /** Starts a synchronisation, or queues one (once) behind the one running. */
   function requestSync() {
     if (!live()) return
-    if (syncing) {
+    if (tasks.running) {
       queued = true
       return
     }
@@ -200,58 +177,35 @@ export function useEditor(router: Router, timers: TimerScope) {
   }
 
   async function startSync() {
-    syncing = true
-    const mine = ++run
-    armGiveUp()
+    const t = tasks.start(ended)
+    t.waitForLock()
     busy(f.isDel ? MEMBER_DELETED_TEXT : SYNCING_TEXT)
-    if (channel?.opened) return reqKeyList(mine)
-    if (await isLinked(f.id)) {
-      if (live() && mine === run) notification(() => void reqKeyList(mine))
-      return
-    }
-    if (live() && mine === run) reconnect(mine)
-  }
-
-  /** The link is gone: connect, negotiate a new session, then synchronise on it. */
-  function reconnect(mine: number) {
+    if (tasks.channel?.opened) return reqKeyList(t)
     if (!f.id) return syncFailed(CONNECT_FAILED_TEXT)
-    busy(CONNECTING_TEXT)
-    link?.done()
-    link = connectLink(
-      f.id,
-      () => {
-        if (live() && mine === run) negotiate(mine)
-      },
-      () => {
-        if (live() && mine === run && syncing) syncFailed(CONNECT_FAILED_TEXT)
-      },
-      {
-        scope: timers,
-        onBluetoothOff: () => {
-          if (mine === run) syncFailed()
-        },
-      },
-    )
+    // the link is gone: connect, negotiate a new session, then synchronise on it
+    const how = await t.link(f.id, {
+      connecting: () => busy(CONNECTING_TEXT),
+      onBluetoothOff: () => syncFailed(),
+    })
+    if (how === 'reused') notification(() => void reqKeyList(t))
+    else negotiate(t)
   }
 
-  function negotiate(mine: number) {
-    member?.close()
+  function negotiate(t: LockTask) {
     const failed = () => {
-      member?.close()
-      member = undefined
-      if (live() && mine === run && syncing) syncFailed()
+      tasks.closeChannel()
+      if (t.live) syncFailed()
     }
-    member = openMemberChannel(
+    const member = openMemberChannel(
       f.id,
       { orderId: loose.orderId, deviceId: loose.deviceId, userId: state.userId },
       {
         negotiated: (session) => {
-          member?.close()
-          member = undefined
-          if (!live() || mine !== run) return
+          tasks.closeChannel()
+          if (!t.live) return
           f.session = session
           busy(f.isDel ? MEMBER_DELETED_TEXT : SYNCING_TEXT)
-          notification(() => void reqKeyList(mine))
+          notification(() => void reqKeyList(t))
         },
         negotiationFailed: failed,
         linkFailed: failed,
@@ -263,25 +217,25 @@ export function useEditor(router: Router, timers: TimerScope) {
       },
       { scope: timers },
     )
+    tasks.adopt(member.channel, member.close)
   }
 
   /** `reqKeyList`: the cloud's request for the lock's key list, written to the lock. */
-  async function reqKeyList(mine: number) {
-    channel?.reset()
+  async function reqKeyList(t: LockTask) {
+    tasks.channel?.reset()
     const relayed = await requestAndWrite(f.session, 'reqKeyList', write)
-    if (!live() || mine !== run || !syncing) return
+    if (!t.live) return
     if (!relayed.ok) return syncFailed()
-    const written = await relayed.written
-    if (live() && mine === run && syncing && !written.ok) syncFailed(CONNECT_FAILED_TEXT)
+    await t.written(relayed.written, { strict: true })
   }
 
   /** `getKeyList`: the lock's key list to the cloud; its answer is written message by message. */
   async function getKeyList(lockData: string) {
-    if (!syncing || writer) return
-    const mine = run
-    armGiveUp()
+    const t = tasks.task
+    if (!t || writer) return
+    t.waitForLock()
     const messages = await reportLockData(f.session, lockData)
-    if (!live() || mine !== run || !syncing) return
+    if (!t.live) return
     if (!messages) return syncFailed()
     if (!messages.length) return finish()
     f.isShow = true
@@ -302,11 +256,9 @@ export function useEditor(router: Router, timers: TimerScope) {
     f.pivotText = progress.pivotText
     if (progress.done) return finish()
     f.prog = true
-    armGiveUp()
-    const mine = run
-    void progress.written?.then((w) => {
-      if (live() && mine === run && syncing && !w.ok) syncFailed(CONNECT_FAILED_TEXT)
-    })
+    const t = tasks.task
+    t?.waitForLock()
+    if (t && progress.written) void t.written(progress.written, { strict: true })
   }
 
   function finish() {
@@ -316,7 +268,7 @@ export function useEditor(router: Router, timers: TimerScope) {
     void loadDetail()
     toast(SYNC_DONE_TEXT, { position: 'middle', duration: SHORT_TOAST_MS })
     closeBusy()
-    ended()
+    over()
   }
 
   /** A failed synchronisation: no indicator left open, "待同步" offers the retry. */
@@ -325,37 +277,23 @@ export function useEditor(router: Router, timers: TimerScope) {
     f.prog = false
     f.isShow = true
     if (text) toast(text, { position: 'middle', duration: SHORT_TOAST_MS })
-    ended()
+    over()
   }
 
-  function armGiveUp() {
-    cancelGiveUp?.()
-    const mine = run
-    cancelGiveUp = timers.after(SYNC_GIVE_UP_MS, () => {
-      if (mine === run && syncing) syncFailed(NO_ANSWER_TEXT)
-    })
-  }
-
-  function ended() {
-    cancelGiveUp?.()
-    cancelGiveUp = undefined
+  /** The synchronisation is over; one queued behind it starts now. */
+  function over() {
+    tasks.task?.done()
     writer = undefined
-    syncing = false
-    run++
     if (!queued) return
     queued = false
     requestSync()
   }
 
   /** Nothing of a running synchronisation continues (the lock is busy, or the screen is left). */
-  function abandon() {
+  function abandon(outcome: TaskOutcome) {
     queued = false
-    if (syncing) {
-      syncing = false
-      writer = undefined
-      run++
-      cancelGiveUp?.()
-    }
+    writer = undefined
+    tasks.task?.end(outcome)
   }
 
   // ---- taps -----------------------------------------------------------------------------------
@@ -415,11 +353,8 @@ export function useEditor(router: Router, timers: TimerScope) {
 
   function leave() {
     if (f.isShow) toast(UNSYNCED_TEXT)
-    abandon()
-    channel?.close()
-    channel = undefined
-    member?.close()
-    link?.done()
+    abandon({ type: 'left' })
+    tasks.closeChannel()
   }
 
   return {
@@ -438,7 +373,7 @@ export function useEditor(router: Router, timers: TimerScope) {
     leave,
     /** a synchronisation is running (tests) */
     get syncing() {
-      return syncing
+      return tasks.running
     },
   }
 }

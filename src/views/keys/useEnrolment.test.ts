@@ -9,7 +9,7 @@ import { createTimerScope, type TimerScope } from '@/locklink/timers'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 import * as ui from '@/core/ui'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import {
   CARD_CLOSE_MS,
   CARD_RECORD_LOST_TEXT,

@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { LocationQuery, Router } from 'vue-router'
 import { addSessionKey, keyTypeOf, type KeyFieldsType } from '@/api/member'
-import { openChannel, startChunkSize, type Channel } from '@/locklink/channel'
+import { startChunkSize } from '@/locklink/channel'
 import { requestAndWrite } from '@/locklink/exchange'
 import { LOCK_BUSY_TEXT } from '@/locklink/memberChannel'
 import { CLOSE_CHANNEL, isResult, MessageType, Results } from '@/locklink/messages'
+import { createLockTasks } from '@/locklink/task'
 import type { TimerScope } from '@/locklink/timers'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
@@ -69,10 +70,12 @@ export type EnrolmentFields = ReturnType<typeof enrolmentFields>
 export function useEnrolment(kind: EnrolKind, router: Router, timers: TimerScope) {
   const state = useAppState()
   const f = reactive(enrolmentFields())
-  let channel: Channel | undefined
-  let reporting = false
-  /** the lock needs no closeChannel any more: the key is stored, or a cancel was sent or answered */
-  let finished = false
+  const tasks = createLockTasks(timers)
+  /**
+   * The lock waits for the enrolment until the key is stored, or a cancel was sent or answered:
+   * until then leaving tells it to stop. A failed channel is the screen's to tell, and ends no wait.
+   */
+  const waitingLock = tasks.start(() => undefined)
   const live = () => !timers.cleared
 
   function fail(cardText: string, fingerText: string) {
@@ -104,33 +107,31 @@ export function useEnrolment(kind: EnrolKind, router: Router, timers: TimerScope
     const endpoint = kind === 'card' ? 'reqRfid' : 'reqFingerprint'
     const relayed = await requestAndWrite(f.session, endpoint, async (m) => {
       await listening
-      return channel ? channel.write(m) : { ok: false, reason: 'empty', failed: [] }
+      return tasks.write(m)
     })
     if (!live()) return
     if (!relayed.ok) fail(COMMAND_FAILED_TEXT, COMMAND_FAILED_TEXT)
   }
 
   function agreement(opened: () => void) {
-    const ch: Channel = openChannel(
+    tasks.open(
       f.id,
       'enrolment',
       {
         onOpened: opened,
         onFrame: (frame) => {
-          if (channel !== ch || frame[0] !== MessageType.lockData) return
+          if (frame[0] !== MessageType.lockData) return
           if (kind === 'card') f.disable = true
-          else if (!reporting) busy(RECEIVING_TEXT)
+          else if (!waiting.length) busy(RECEIVING_TEXT)
         },
         onLockData: (record) => {
-          if (channel !== ch) return
           // the record is handed over whole; the next one starts from an empty buffer
-          ch.reset(MessageType.lockData)
+          tasks.channel?.reset(MessageType.lockData)
           void report(record)
         },
         onCommandResult: (result) => {
-          if (channel !== ch) return
           if (isResult(result, Results.channelClose)) {
-            finished = true
+            waitingLock.done()
             if (kind === 'card')
               timers.after(CARD_CLOSE_MS, () => {
                 void router.push('/editor')
@@ -146,7 +147,7 @@ export function useEnrolment(kind: EnrolKind, router: Router, timers: TimerScope
           }
         },
         onIncomplete: (type) => {
-          if (channel !== ch || type !== MessageType.lockData) return
+          if (type !== MessageType.lockData) return
           // the card screen keeps the outcome of the record it reported (once per visit)
           if (kind === 'card' && f.add) return
           // the record will not come whole: tell so, and give "取消" back
@@ -154,25 +155,20 @@ export function useEnrolment(kind: EnrolKind, router: Router, timers: TimerScope
           fail(CARD_RECORD_LOST_TEXT, FINGER_RECORD_LOST_TEXT)
         },
         onCloseChannel: () => {
-          if (channel !== ch) return
-          finished = true
+          waitingLock.done()
           void router.push('/editor')
         },
         onFailure: () => {
-          if (channel !== ch) return
           fail(CARD_CHANNEL_FAILED_TEXT, FINGER_CHANNEL_FAILED_TEXT)
           if (kind === 'card') void router.push('/editor')
         },
-        onChannelLost: () => {
-          if (channel === ch) fail(LINK_LOST_TEXT, LINK_LOST_TEXT)
-        },
+        onChannelLost: () => fail(LINK_LOST_TEXT, LINK_LOST_TEXT),
       },
-      { variant: 'direct', scope: timers },
+      { variant: 'direct', task: false },
     )
-    channel = ch
   }
 
-  /** fingerprint records completed while an earlier one was being reported, oldest first */
+  /** fingerprint records to report, oldest first: the first is being reported */
   const waiting: string[] = []
 
   /**
@@ -181,25 +177,25 @@ export function useEnrolment(kind: EnrolKind, router: Router, timers: TimerScope
    */
   async function report(record: string) {
     if (kind === 'card') {
-      if (reporting || f.add) return
+      if (f.add) return
       f.add = true
       if (await reportOne(record)) done()
       return
     }
     waiting.push(record)
-    if (reporting) return
+    if (waiting.length > 1) return
     let stored = false
     while (waiting.length && live()) {
       closeBusy()
       busy(PROCESSING_TEXT)
-      stored = (await reportOne(waiting.shift() as string)) || stored
+      stored = (await reportOne(waiting[0])) || stored
+      waiting.shift()
     }
     if (stored && live()) done()
   }
 
   /** One record to the cloud; false (and the failure told) when the cloud did not store it. */
   async function reportOne(record: string): Promise<boolean> {
-    reporting = true
     try {
       await addSessionKey({
         session: f.session,
@@ -214,35 +210,33 @@ export function useEnrolment(kind: EnrolKind, router: Router, timers: TimerScope
     } catch {
       if (live()) fail(CARD_REPORT_FAILED_TEXT, FINGER_REPORT_FAILED_TEXT)
       return false
-    } finally {
-      reporting = false
     }
     return live()
   }
 
   /** The key is stored: back to the editor (the fingerprint screen leaves its indicator for it). */
   function done() {
-    finished = true
+    waitingLock.done()
     void router.push('/editor')
   }
 
   function closeLockChannel() {
-    void channel?.write(CLOSE_CHANNEL)
+    void tasks.channel?.write(CLOSE_CHANNEL)
   }
 
   /** "取消": the lock is asked to stop waiting; its answer returns to the editor. */
   function cancel() {
     if (f.disable) return
     f.disable = true
-    finished = true
+    waitingLock.done()
     closeLockChannel()
   }
 
   /** Leaving (the back arrow, or any other way) also tells a still waiting lock to stop. */
   function leave() {
-    if (!finished) closeLockChannel()
-    finished = true
-    channel?.close()
+    if (waitingLock.outcome?.type !== 'done') closeLockChannel()
+    waitingLock.done()
+    tasks.closeChannel()
   }
 
   return { f, created, cancel, leave, report }

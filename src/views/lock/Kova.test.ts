@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent } from 'vue'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import Kova from './Kova.vue'
 
 const DETAIL = 'GET app /v1/device/lock/kova1'

@@ -14,7 +14,8 @@ import {
   type RigView,
   type VirtualLockView,
 } from '@/test/inProcessRig'
-import { CLEARED_TEXT, LOCK_ANSWER_MS, useKova } from './useKova'
+import { CLEARED_TEXT, useKova } from './useKova'
+import { LOCK_SILENT_MS } from '@/locklink/task'
 
 /**
  * The lock screen's key negotiation (member channel) and its clear channel against the rig
@@ -89,7 +90,7 @@ const flows: Record<string, Flow> = {
 }
 
 // every run, broken or not, has ended by the give-up (the location check included)
-const RUN_MS = LOCK_ANSWER_MS + 1_000
+const RUN_MS = LOCK_SILENT_MS + 1_000
 const relayPath = (path: string) => path.includes('/v2/ble/') || path.includes('/lock/')
 
 /** Runs the flow once per step, the link dropped (or the lock silent) there; what each run left. */

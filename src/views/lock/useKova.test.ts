@@ -8,7 +8,7 @@ import { createTimerScope, type TimerScope } from '@/locklink/timers'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 import * as ui from '@/core/ui'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { useKova, type KovaRow } from './useKova'
 
 // the ui door as a recorder: busy text as a value, boxes answered by the test in turn
@@ -222,7 +222,7 @@ describe('the member channel from a key icon', () => {
     ble.notify(result(205, 0))
     expect(toasts()).toContain('密钥协商失败')
     expect(shown.busy).toBe('')
-    expect([kova.f.canOperation, kova.f.running]).toEqual([false, false])
+    expect([kova.f.canOperation, kova.running]).toEqual([false, false])
     kova.activation()
     expect(cloud.to(ACTIVATE)).toHaveLength(0)
     void kova.openKeys(row(kova, 'lu3'))

@@ -3,21 +3,18 @@ import type { Router } from 'vue-router'
 import { getKova, type KovaData } from '@/api/lock'
 import { pictureUrl } from '@/api/pictures'
 import { certActivate, certReset } from '@/api/relay'
-import {
-  checkLocation,
-  connect as connectLink,
-  isLinked,
-  openChannel,
-  startChunkSize,
-  type Channel,
-  type ChannelHandlers,
-  type Link,
-  type WriteOutcome,
-} from '@/locklink/channel'
+import { checkLocation, startChunkSize, type ChannelHandlers, type WriteOutcome } from '@/locklink/channel'
 import { searchBle as startSearch, type Search } from '@/locklink/discovery'
 import { relayHello, SHORT_TOAST_MS, updatedCertificate as renewCertificate } from '@/locklink/exchange'
 import { openMemberChannel, LOCK_BUSY_TEXT, NOTICE_TITLE, CLEAR_FAILED_TEXT } from '@/locklink/memberChannel'
 import { isResult, Results, type CommandResult } from '@/locklink/messages'
+import {
+  createLockTasks,
+  failedOnLock,
+  type LinkOptions,
+  type LockTask,
+  type TaskOutcome,
+} from '@/locklink/task'
 import type { TimerScope } from '@/locklink/timers'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
@@ -41,8 +38,6 @@ export const WRITE_FAILED_TEXT = '蓝牙数据写入失败失败'
 export const CLEARED_TEXT = '本地数据清除成功'
 export const EXCHANGE_TEXT = '您的订单换货申请已同意，您可以重新绑定激活一把同型号的锁'
 export const PERMANENT_TEXT = '永久'
-/** A run on the lock (connect, greeting, answer) that has not ended by then is given up as failed. */
-export const LOCK_ANSWER_MS = 15_000
 
 /** The sheet closes this long after "取消" (its slide). */
 export const SHEET_CLOSE_MS = 1000
@@ -96,8 +91,6 @@ export function kovaFields() {
     deviceId: '',
     orderId: '',
     id: '',
-    /** an operation of the screen talks to the lock (the key icons wait for it, the tiles for `canOperation`) */
-    running: false,
   }
 }
 
@@ -135,14 +128,21 @@ export function useKova(router: Router, timers: TimerScope) {
   const state = useAppState()
   const f = reactive(kovaFields())
   const myPhone = () => state.userPhone
-  let channel: Channel | undefined
-  let closeMember: (() => void) | undefined
-  let link: Link | undefined
+  /**
+   * One task per operation on the lock (the key editor's connect, activation, clear): the key
+   * icons wait for it, the tiles for `canOperation`. Its give-up runs from the connect on, and a
+   * silent lock, a failed connect or a lost channel end it as a connection failure.
+   */
+  const tasks = createLockTasks(timers)
   let search: Search | undefined
   let infoTapped = false
-  let cancelGiveUp: (() => void) | undefined
 
   const live = () => !timers.cleared
+  const run = () => tasks.task ?? tasks.start(ended)
+
+  function ended(outcome: TaskOutcome) {
+    if (failedOnLock(outcome)) err()
+  }
 
   function created() {
     closeBusy()
@@ -229,31 +229,28 @@ export function useKova(router: Router, timers: TimerScope) {
     if (f.invalid) return void alert(NOTICE_TITLE, EXPIRED_TEXT)
     if (!mayOpenKeys(f.rights, row.rights, row.phone, myPhone())) return void toast(NO_RIGHT_TEXT)
     // one run at a time: a second tap must not start a second connect
-    if (f.running) return
+    if (tasks.running) return
     state.getLockUserId(row.id)
     if (f.session) return void router.push('/editor')
     if (loose.id) return void connect()
-    f.running = true
+    const t = run()
     const wanted = await confirm(SEARCH_OFFER_TEXT)
     if (!live()) return
     if (wanted) listSearch()
-    else f.running = false
+    else t.done()
   }
 
   // ---- connecting for the key editor ----------------------------------------------------------
 
   /** Location check, then the member channel on the lock (connecting first when needed). */
   async function connect() {
-    f.running = true
+    const t = run()
     const id = loose.id
     f.id = id
     const located = await checkLocation(timers)
     f.isLocationEnabled = located
     if (!live()) return
-    if (!located) {
-      f.running = false
-      return
-    }
+    if (!located) return t.done()
     if (!id) {
       const wanted = await confirm(SEARCH_OFFER_TEXT)
       if (!live()) return
@@ -262,43 +259,31 @@ export function useKova(router: Router, timers: TimerScope) {
         searchBle()
       } else {
         f.canOperation = true
-        f.running = false
+        t.done()
       }
       return
     }
     f.canOperation = false
-    connecting()
-    linkUp(id, () => agreement(id))
+    connecting(t)
+    linkUp(t, id, () => agreement(id))
   }
 
-  /** Opens `then` on the link to `id`, connecting first when it is down. */
-  async function linkUp(id: string, then: () => void) {
-    if (await isLinked(id)) {
-      if (live()) then()
-      return
-    }
-    if (!live()) return
-    link?.done()
-    link = connectLink(id, then, () => err(), {
-      scope: timers,
+  /** Runs `then` on the link to `id`, connecting first when it is down. */
+  async function linkUp(t: LockTask, id: string, then: () => void, opts: LinkOptions = {}) {
+    await t.link(id, {
       onBluetoothOff: () => {
         closeBusy()
         f.canOperation = true
-        f.running = false
+        t.done()
       },
+      ...opts,
     })
-  }
-
-  function replaceChannel() {
-    closeMember?.()
-    closeMember = undefined
-    channel?.close()
-    channel = undefined
+    then()
   }
 
   /** The member channel: hello → connect relay → key negotiation → key editor. */
   function agreement(id: string) {
-    replaceChannel()
+    tasks.closeChannel()
     const member = openMemberChannel(
       id,
       { orderId: f.orderId, deviceId: f.deviceId, userId: state.userId },
@@ -320,13 +305,12 @@ export function useKova(router: Router, timers: TimerScope) {
           f.canOperation = true
         },
         failed: () => {
-          if (f.running) err()
+          if (tasks.running) err()
         },
       },
       { scope: timers },
     )
-    channel = member.channel
-    closeMember = member.close
+    tasks.adopt(member.channel, member.close)
   }
 
   // ---- lock search ----------------------------------------------------------------------------
@@ -342,7 +326,7 @@ export function useKova(router: Router, timers: TimerScope) {
         if (pending === 'activation' || pending === 'clear') return startOperation(pending, bleId)
         closeBusy()
         f.canOperation = true
-        f.running = false
+        tasks.task?.done()
       },
       searchEnds(),
     )
@@ -361,17 +345,13 @@ export function useKova(router: Router, timers: TimerScope) {
     )
   }
 
-  const searchEnds = () => ({
-    scope: timers,
-    onGiveUp: () => {
+  const searchEnds = () => {
+    const ends = () => {
       f.canOperation = true
-      f.running = false
-    },
-    onBluetoothOff: () => {
-      f.canOperation = true
-      f.running = false
-    },
-  })
+      tasks.task?.done()
+    }
+    return { scope: timers, onGiveUp: ends, onBluetoothOff: ends }
+  }
 
   // ---- tiles ----------------------------------------------------------------------------------
 
@@ -402,14 +382,14 @@ export function useKova(router: Router, timers: TimerScope) {
 
   /** "激活" */
   function activation() {
-    if (!f.canOperation || f.running) return
+    if (!f.canOperation || tasks.running) return
     f.canOperation = false
     void operate('activation')
   }
 
   /** "清空信息" */
   async function clearDevice() {
-    if (!f.canOperation || f.running) return
+    if (!f.canOperation || tasks.running) return
     f.canOperation = false
     const sure = await confirm(CLEAR_QUESTION_TEXT)
     if (!live()) return
@@ -421,12 +401,12 @@ export function useKova(router: Router, timers: TimerScope) {
   }
 
   async function operate(op: PendingOperation) {
-    f.running = true
+    const t = run()
     const id = loose.id
     if (id) {
       f.id = id
-      connecting()
-      return linkUp(id, () => openOperation(op, id))
+      connecting(t)
+      return linkUp(t, id, () => openOperation(op, id))
     }
     state.option.type = op
     const wanted = await confirm(SEARCH_OFFER_TEXT)
@@ -434,22 +414,17 @@ export function useKova(router: Router, timers: TimerScope) {
     if (wanted) searchBle()
     else {
       f.canOperation = true
-      f.running = false
+      t.done()
     }
   }
 
   /** After a search found the lock: connect with the operation's channel. */
   function startOperation(op: PendingOperation, id: string) {
     f.canOperation = false
-    f.running = true
-    connecting()
-    link?.done()
-    link = connectLink(
-      id,
-      () => openOperation(op, id),
-      () => err(),
-      { scope: timers },
-    )
+    const t = run()
+    connecting(t)
+    // a lock the search found is connected anew; Bluetooth turned off meanwhile is told by the give-up
+    linkUp(t, id, () => openOperation(op, id), { reuse: false, onBluetoothOff: undefined })
   }
 
   function openOperation(op: PendingOperation, id: string) {
@@ -464,20 +439,14 @@ export function useKova(router: Router, timers: TimerScope) {
   }
 
   /** A lock that falls silent, its link up, would otherwise leave the indicator open for good. */
-  function connecting() {
+  function connecting(t: LockTask) {
     busy(CONNECTING_TEXT)
-    cancelGiveUp?.()
-    cancelGiveUp = timers.after(LOCK_ANSWER_MS, () => {
-      if (f.running) err()
-    })
+    t.waitForLock()
   }
 
   /** The run is over; what the link does from now on is no failure of it. */
   function idle() {
-    cancelGiveUp?.()
-    cancelGiveUp = undefined
-    f.running = false
-    link?.done()
+    tasks.task?.done()
   }
 
   // ---- activation channel -------------------------------------------------------------------
@@ -491,32 +460,11 @@ export function useKova(router: Router, timers: TimerScope) {
     profile: 'activationChannel' | 'clearChannel',
     handlers: Pick<ChannelHandlers, 'onHello' | 'onLegacyCert' | 'onCommandResult'>,
   ) {
-    replaceChannel()
-    const heard =
-      <A extends unknown[]>(fn?: (...args: A) => void) =>
-      (...args: A) => {
-        if (live() && channel === ch) fn?.(...args)
-      }
-    const ch = openChannel(
-      id,
-      profile,
-      {
-        onHello: heard(handlers.onHello),
-        onLegacyCert: heard(handlers.onLegacyCert),
-        onCommandResult: heard(handlers.onCommandResult),
-        onFailure: () => err(),
-        onChannelLost: () => {
-          if (channel === ch && f.running) err()
-        },
-      },
-      { scope: timers },
-    )
-    channel = ch
-    ch.reset()
+    // a failure while the operation runs ends its task, which tells it
+    tasks.open(id, profile, { ...handlers, onFailure: () => err() }).reset()
   }
 
-  const writeOnChannel = (m: Uint8Array): Promise<WriteOutcome> =>
-    channel ? channel.write(m) : Promise.resolve({ ok: false, reason: 'empty', failed: [] })
+  const writeOnChannel = (m: Uint8Array): Promise<WriteOutcome> => tasks.write(m)
 
   function activationNotify(id: string) {
     operationChannel(id, 'activationChannel', {
@@ -552,11 +500,9 @@ export function useKova(router: Router, timers: TimerScope) {
    * otherwise only the failure toast.
    */
   async function writes(message: Uint8Array): Promise<WriteOutcome> {
-    const target = channel
-    const outcome: WriteOutcome = target
-      ? await target.write(message)
-      : { ok: false, reason: 'empty', failed: [] }
-    if (!live() || channel !== target) return outcome
+    const target = tasks.channel
+    const outcome = await writeOnChannel(message)
+    if (!live() || tasks.channel !== target || target?.closed) return outcome
     closeBusy()
     release()
     if (outcome.ok) {
@@ -634,8 +580,7 @@ export function useKova(router: Router, timers: TimerScope) {
 
   /** Ends the operation: the channel closed, the link given up, the tiles enabled. */
   function stop() {
-    replaceChannel()
-    link?.done()
+    tasks.closeChannel()
     release()
     closeBusy()
   }
@@ -643,8 +588,8 @@ export function useKova(router: Router, timers: TimerScope) {
   /** The screen is left: no search, no channel, no callback of it runs any more. */
   function leave() {
     search?.cancel()
-    replaceChannel()
-    link?.done()
+    tasks.closeChannel()
+    tasks.task?.end({ type: 'left' })
   }
 
   return {
@@ -670,6 +615,10 @@ export function useKova(router: Router, timers: TimerScope) {
     updatedCertificate,
     err,
     leave,
+    /** an operation of the screen talks to the lock */
+    get running() {
+      return tasks.running
+    },
   }
 }
 

@@ -3,7 +3,7 @@ import type { Router } from 'vue-router'
 import { useAppState } from '@/core/appState'
 import * as ui from '@/core/ui'
 import { answers } from '@/test/answeringUi'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { useModifyLockUserInfo, useModifyTempUserTime } from './useMemberEditors'
 
 vi.mock('@/core/ui', () => import('@/test/answeringUi'))

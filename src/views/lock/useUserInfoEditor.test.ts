@@ -4,7 +4,7 @@ import { endpointBases } from '@/config'
 import { useAppState } from '@/core/appState'
 import * as ui from '@/core/ui'
 import type { PictureChoice } from '@/components/pictureChoice'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { useUserInfoEditor } from './useUserInfoEditor'
 
 vi.mock('@/core/ui', () => import('@/test/quietUi'))

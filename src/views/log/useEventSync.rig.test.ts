@@ -20,11 +20,11 @@ import { useLog, type LogScreen } from './useLog'
 import {
   LINK_FAILED_TEXT,
   LOCK_BUSY_TEXT,
-  LOCK_SILENCE_MS,
   LOCK_SILENT_TEXT,
   useEventSync,
   type EventSync,
 } from './useEventSync'
+import { LOCK_SILENT_MS } from '@/locklink/task'
 
 /** The log's sync against the rig in-process: the app's flow, the cloud's filing, the lock's store. */
 
@@ -170,11 +170,11 @@ describe('record custody', () => {
     vi.mocked(ui.busy).mockClear()
     vi.mocked(ui.closeBusy).mockClear()
     void sync.localSync()
-    const brokenAt = await until(() => armed.brokenAt() ?? (sync.running ? undefined : -1), LOCK_SILENCE_MS)
+    const brokenAt = await until(() => armed.brokenAt() ?? (sync.running ? undefined : -1), LOCK_SILENT_MS)
     const broken = brokenAt >= 0
     let run = { ended: true, told: true, busyLeft: false }
     if (broken) {
-      await vi.advanceTimersByTimeAsync(brokenAt + LOCK_SILENCE_MS - Date.now())
+      await vi.advanceTimersByTimeAsync(brokenAt + LOCK_SILENT_MS - Date.now())
       run = {
         ended: !sync.running,
         told: vi.mocked(ui.toast).mock.calls.some(([t, shown]) => t === told[how] && shown !== undefined),

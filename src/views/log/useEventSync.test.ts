@@ -7,18 +7,18 @@ import { createTimerScope, type TimerScope } from '@/locklink/timers'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 import * as ui from '@/core/ui'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { useLog, type LogScreen } from './useLog'
 import {
   CONNECTING_TEXT,
   LINK_FAILED_TEXT,
-  LOCK_SILENCE_MS,
   LOCK_SILENT_TEXT,
   STOP_FAILED_TEXT,
   SYNCING_TEXT,
   useEventSync,
   type EventSync,
 } from './useEventSync'
+import { LOCK_SILENT_MS } from '@/locklink/task'
 
 const shown = vi.hoisted(() => ({ busy: '' }))
 vi.mock('@/core/ui', () => ({
@@ -263,7 +263,7 @@ describe('failure reactions: each closes the indicator and lets the sync start a
 
   it('a lock silent for 15 s: a clear toast, the link let go, and the next tap starts afresh', async () => {
     await negotiated()
-    await vi.advanceTimersByTimeAsync(LOCK_SILENCE_MS - 100)
+    await vi.advanceTimersByTimeAsync(LOCK_SILENT_MS - 100)
     expect(sync.running).toBe(true)
     await vi.advanceTimersByTimeAsync(200)
     expect(ui.toast).toHaveBeenCalledWith(LOCK_SILENT_TEXT, { position: 'top', duration: 1000 })

@@ -1,15 +1,5 @@
-import {
-  checkLocation,
-  connect as connectLink,
-  disconnectLock,
-  isLinked,
-  openChannel,
-  type Channel,
-  type ChannelStep,
-  type Link,
-  type WriteOutcome,
-} from '@/locklink/channel'
-import { searchBle as startSearch, type Search } from '@/locklink/discovery'
+import { checkLocation, disconnectLock, type WriteOutcome } from '@/locklink/channel'
+import { searchBle as startSearch } from '@/locklink/discovery'
 import {
   linkBle as relayToConnect,
   reportEvents,
@@ -24,6 +14,7 @@ import {
   Results,
   type CommandResult,
 } from '@/locklink/messages'
+import { createLockTasks, type LockTask, type TaskOutcome } from '@/locklink/task'
 import type { TimerScope } from '@/locklink/timers'
 import { loose } from '@/core/loose'
 import { busy, closeBusy, confirm, toast } from '@/core/ui'
@@ -38,8 +29,6 @@ export const LINK_FAILED_TEXT = '蓝牙连接失败，请重试'
 export const STOP_FAILED_TEXT = '关闭通道失败'
 export const LOCK_SILENT_TEXT = '门锁无响应，请重试'
 export const TOAST_MS = 1000
-/** A sync that hears nothing from the lock this long gives up. */
-export const LOCK_SILENCE_MS = 15_000
 
 export interface SyncDeps {
   /** the screen's timers, cleared when it is left */
@@ -61,163 +50,112 @@ export interface SyncDeps {
  * files it once.
  */
 export function useEventSync(f: LogFields, deps: SyncDeps) {
-  let run = 0
-  let live = false
-  let link: Link | undefined
-  let channel: Channel | undefined
-  let search: Search | undefined
-  let cancelSilence: (() => void) | undefined
-  let linking = false
-  /** the run's key negotiation succeeded: later greetings of the lock are not relayed again */
-  let negotiated = false
+  /** one task per sync; a sync that hears nothing from the lock while it waits on it gives up */
+  const tasks = createLockTasks(deps.timers)
+  /** the run's connect relay: one per run, none once the lock took the session's keys */
+  let relay: 'none' | 'relaying' | 'negotiated' = 'none'
+  const current = () => tasks.task
 
-  const isLive = (r: number) => live && r === run && !deps.timers.cleared
-
-  function endRun() {
-    live = false
-    run += 1
-    linking = false
-    negotiated = false
-    cancelSilence?.()
-    cancelSilence = undefined
-    link?.done()
-    search?.cancel()
-    search = undefined
-  }
-
-  /** Waiting on the lock: a sync that hears nothing from it for 15 s gives up. */
-  function watchLock(r: number) {
-    cancelSilence?.()
-    cancelSilence = deps.timers.after(LOCK_SILENCE_MS, () => {
-      if (!isLive(r)) return
-      closeBusy()
-      toast(LOCK_SILENT_TEXT, { position: 'top', duration: TOAST_MS })
-      const id = f.id
-      endRun()
-      channel?.close()
-      // the next attempt starts on a fresh link rather than on the one that went quiet
-      void disconnectLock(id)
-      deps.reloadOpenings()
-    })
-  }
-
-  /** Waiting on the cloud: its own time-out applies. */
-  function unwatchLock() {
-    cancelSilence?.()
-    cancelSilence = undefined
+  function ended(outcome: TaskOutcome) {
+    switch (outcome.type) {
+      case 'lockSilent': {
+        closeBusy()
+        toast(LOCK_SILENT_TEXT, { position: 'top', duration: TOAST_MS })
+        tasks.closeChannel()
+        // the next attempt starts on a fresh link rather than on the one that went quiet
+        void disconnectLock(f.id)
+        return deps.reloadOpenings()
+      }
+      case 'linkLost':
+        // a failed stop is the channel's own failure, not the link's
+        if (outcome.step !== 'stop') return err()
+        closeBusy()
+        toast(STOP_FAILED_TEXT)
+        return deps.reloadOpenings()
+      case 'writeFailed':
+        return err()
+      case 'lockBusy':
+        closeBusy()
+        deps.reloadOpenings()
+        return toast(LOCK_BUSY_TEXT)
+    }
   }
 
   /** Tap on "本地同步"; ignored while a sync runs. */
   async function localSync() {
-    if (live) return
-    run += 1
-    live = true
-    await connect(run)
+    if (tasks.running) return
+    relay = 'none'
+    await connect(tasks.start(ended))
   }
 
   /** Location check, then the lock's BLE id from the app state. */
-  async function connect(r: number = run) {
+  async function connect(t: LockTask | undefined = current()) {
     f.id = loose.id
     const located = await checkLocation(deps.timers)
-    if (!isLive(r)) return
-    if (!located) return endRun()
-    await linkLock(r)
+    if (!t?.live) return
+    if (!located) return t.done()
+    await linkLock(t)
   }
 
   /** With a BLE id: reuse the link or connect; without: offer the search. */
-  async function linkLock(r: number) {
+  async function linkLock(t: LockTask) {
     f.id = loose.id
     if (!f.id) {
       const wanted = await confirm(SEARCH_OFFER_TEXT)
-      if (!isLive(r)) return
-      if (wanted) searchBle(r)
-      else endRun()
+      if (!t.live) return
+      if (wanted) searchBle(t)
+      else t.done()
       return
     }
-    channel?.close()
-    if (await isLinked(f.id)) {
-      if (isLive(r)) agreement(r, true)
-      return
-    }
-    if (!isLive(r)) return
-    busy(CONNECTING_TEXT)
-    link?.done()
-    link = connectLink(
-      f.id,
-      () => {
-        if (isLive(r)) agreement(r, false)
+    tasks.closeChannel()
+    const how = await t.link(f.id, {
+      connecting: () => busy(CONNECTING_TEXT),
+      onBluetoothOff: () => {
+        closeBusy()
+        t.done()
       },
-      () => {
-        if (isLive(r)) err()
-      },
-      {
-        scope: deps.timers,
-        onBluetoothOff: () => {
-          if (!isLive(r)) return
-          closeBusy()
-          endRun()
-        },
-      },
-    )
+    })
+    agreement(t, how === 'reused')
   }
 
   /** The lock search; on a match its indicator closes and the BLE id step runs again. */
-  function searchBle(r: number = run) {
+  function searchBle(t: LockTask | undefined = current()) {
+    if (!t) return
     busy(SEARCHING_TEXT)
-    search = startSearch(
+    const search = startSearch(
       f.deviceId,
       SEARCHING_TEXT,
-      () => {
-        if (isLive(r)) void linkLock(r)
-      },
+      t.heard(() => void linkLock(t)),
       {
         closeBusyOnMatch: true,
         scope: deps.timers,
-        onGiveUp: () => {
-          if (isLive(r)) endRun()
-        },
-        onBluetoothOff: () => {
-          if (isLive(r)) endRun()
-        },
+        onGiveUp: t.heard(() => t.done()),
+        onBluetoothOff: t.heard(() => t.done()),
       },
     )
+    t.finally(() => search.cancel())
   }
 
   /**
    * Opens the channel with the log profile. On a lock already connected the stored lockHello is
    * relayed once notifications run, without waiting for a new one.
    */
-  function agreement(r: number = run, connected = false) {
+  function agreement(t: LockTask | undefined = current(), connected = false) {
+    if (!t) return
     busy(SYNCING_TEXT)
-    channel?.close()
-    watchLock(r)
-    channel = openChannel(
+    t.waitForLock()
+    tasks.open(
       f.id,
       'log',
       {
-        onFrame: () => {
-          if (isLive(r)) watchLock(r)
-        },
-        onHello: (hello) => {
-          if (isLive(r)) onHello(r, hello)
-        },
-        onLegacyCert: (notice) => {
-          if (isLive(r)) void updatedCertificate(r, notice)
-        },
-        onLockData: (data) => {
-          if (isLive(r)) void report(r, data)
-        },
-        onCommandResult: (result) => {
-          if (isLive(r)) onResult(r, result)
-        },
-        onFailure: (step) => {
-          if (isLive(r)) openingFailed(step)
-        },
-        onChannelLost: () => {
-          if (isLive(r)) err()
-        },
+        // every frame of the lock starts the silence anew
+        onFrame: t.heard(() => t.waitForLock()),
+        onHello: t.heard((hello) => onHello(t, hello)),
+        onLegacyCert: t.heard((notice) => void updatedCertificate(t, notice)),
+        onLockData: t.heard((data) => void report(t, data)),
+        onCommandResult: t.heard((result) => onResult(t, result)),
       },
-      { scope: deps.timers, replayHello: connected },
+      { replayHello: connected, task: t },
     )
   }
 
@@ -226,108 +164,88 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
    * channel it reopened carry the same connection's nonce, so whichever comes first is relayed and
    * the other is not needed. (A renewed certificate's greeting comes before any negotiation.)
    */
-  function onHello(r: number, hello: string) {
-    if (linking || negotiated) return
-    void linkBle(r, hello)
+  function onHello(t: LockTask, hello: string) {
+    if (relay === 'none') void linkBle(t, hello)
   }
 
-  function write(message: Uint8Array): Promise<WriteOutcome> {
-    if (!channel) return Promise.resolve({ ok: false, reason: 'empty', failed: [] })
-    return channel.write(message)
-  }
+  const write = (message: Uint8Array): Promise<WriteOutcome> => tasks.write(message)
 
   /** A write the lock never got would leave the sync waiting for an answer that cannot come. */
-  async function written(r: number, outcome: Promise<WriteOutcome>) {
-    const w = await outcome
-    if (!isLive(r)) return
-    if (!w.ok && w.reason === 'frameFailed') err()
-    else watchLock(r)
+  async function written(t: LockTask, outcome: Promise<WriteOutcome>) {
+    if (await t.written(outcome)) t.waitForLock()
   }
 
   /** Relays the lockHello to the connect endpoint, keeps the session, writes the answer. */
-  async function linkBle(r: number, hello: string) {
-    linking = true
-    unwatchLock()
+  async function linkBle(t: LockTask, hello: string) {
+    relay = 'relaying'
+    t.stopWaiting()
     // the hello being relayed frees its buffer for the next greeting; a greeting still coming in
     // (the lock greets a new channel while a stored hello is relayed) is kept, not cut in two
+    const channel = tasks.channel
     if (channel?.size(MessageType.lockHello) === LOCK_HELLO_LENGTH) channel.reset(MessageType.lockHello)
     const linked = await relayToConnect(
       { orderId: f.orderId, deviceId: f.deviceId, userId: f.userId, hello },
       write,
-      { onSession: (s) => isLive(r) && (f.session = s) },
+      { onSession: (s) => t.live && (f.session = s) },
     )
-    if (!isLive(r)) return
-    linking = false
+    if (!t.live) return
+    relay = 'none'
     // "协议获取失败" and the closed indicator come with the failed relay
-    if (!linked) return endRun()
-    await written(r, linked.written)
+    if (!linked) return t.done()
+    await written(t, linked.written)
   }
 
   /** Asks the cloud for the next event request and writes it; the lock answers with a batch or 255. */
-  async function requestEvents(r: number) {
-    unwatchLock()
+  async function requestEvents(t: LockTask) {
+    t.stopWaiting()
     const relayed = await requestAndWrite(f.session, 'reqEvent', write)
-    if (!isLive(r)) return
+    if (!t.live) return
     if (!relayed.ok) {
       closeBusy()
-      return endRun()
+      return t.done()
     }
     f.base = relayed.message
-    await written(r, relayed.written)
+    await written(t, relayed.written)
   }
 
   /** Hands a batch to the cloud; its acceptance lets the next request acknowledge it. */
-  async function report(r: number, data: string) {
-    unwatchLock()
+  async function report(t: LockTask, data: string) {
+    t.stopWaiting()
     const taken = await reportEvents(f.session, data)
-    if (!isLive(r)) return
+    if (!t.live) return
     if (!taken) {
       closeBusy()
-      return endRun()
+      return t.done()
     }
-    await requestEvents(r)
+    await requestEvents(t)
   }
 
-  async function updatedCertificate(r: number, notice: string) {
-    unwatchLock()
+  async function updatedCertificate(t: LockTask, notice: string) {
+    t.stopWaiting()
     const renewed = await renewCertificate(
       { deviceId: f.deviceId, orderId: f.orderId, requestBy: f.userId, notice },
       write,
       { scope: deps.timers },
     )
-    if (!isLive(r)) return
+    if (!t.live) return
     if (!renewed) {
-      endRun()
+      t.done()
       return deps.reloadOpenings()
     }
     // the lock greets again with its new certificate
     busy(SYNCING_TEXT)
-    await written(r, renewed.written)
+    await written(t, renewed.written)
   }
 
-  function onResult(r: number, result: CommandResult) {
+  function onResult(t: LockTask, result: CommandResult) {
     if (isResult(result, Results.keyNegotiationSuccess)) {
-      negotiated = true
-      void requestEvents(r)
+      relay = 'negotiated'
+      void requestEvents(t)
     } else if (isSyncEnd(result)) {
       closeBusy()
-      endRun()
+      t.done()
       deps.syncFinished()
-    } else if (isResult(result, Results.lockBusy)) {
-      closeBusy()
-      endRun()
-      deps.reloadOpenings()
-      toast(LOCK_BUSY_TEXT)
-    }
-  }
-
-  /** A step of the channel opening failed. */
-  function openingFailed(step: ChannelStep) {
-    if (step === 'start') return err()
-    closeBusy()
-    endRun()
-    toast(STOP_FAILED_TEXT)
-    deps.reloadOpenings()
+    } else if (isResult(result, Results.lockBusy)) t.end({ type: 'lockBusy' })
   }
 
   /**
@@ -336,17 +254,16 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
    */
   function err() {
     closeBusy()
-    endRun()
-    channel?.close()
+    current()?.done()
+    tasks.closeChannel()
     deps.reloadOpenings()
     toast(LINK_FAILED_TEXT, { position: 'top', duration: TOAST_MS })
   }
 
   /** The screen is left: notifications stop, which ends any running sync. */
   function leave() {
-    endRun()
-    void channel?.stop()
-    channel = undefined
+    current()?.end({ type: 'left' })
+    void tasks.channel?.stop()
   }
 
   return {
@@ -361,7 +278,7 @@ export function useEventSync(f: LogFields, deps: SyncDeps) {
     leave,
     /** true while a sync runs */
     get running() {
-      return live
+      return tasks.running
     },
   }
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { loose } from '@/core/loose'
-import { installFakeCloud, type CloudCall, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type CloudCall, type FakeCloud } from '@/test/fakeCloud'
 import { ALARM_TAB, OPENING_TAB, useLog } from './useLog'
 
 vi.mock('@/core/ui', () => import('@/test/quietUi'))

@@ -4,7 +4,7 @@ import { useAppState } from '@/core/appState'
 import * as ui from '@/core/ui'
 import { platform } from '@/platform'
 import type { FakePlatform, FakeScanner, FakeWeChat } from '@/platform/fakes'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { phrasesFor, REVIEW_FAILED_TEXT, useComment } from './useComment'
 import {
   CANCELLED_TEXT,

@@ -17,7 +17,6 @@ import {
   CONNECT_DELAY_MS,
   CONNECTING_TEXT,
   LISTENING_TEXT,
-  LOCK_ANSWER_MS,
   READING_TEXT,
   TIMEOUT_IMG,
   LOADING_IMG,
@@ -25,6 +24,7 @@ import {
   CHANNEL_FAILED_TEXT,
   useBleConnect,
 } from './useBleConnect'
+import { LOCK_SILENT_MS } from '@/locklink/task'
 
 /**
  * Activating and binding the KOVA 1 of the order awaiting binding against the rig in-process,
@@ -83,7 +83,7 @@ const claimed = () => toast.mock.calls.some(([t]) => t === ACTIVATED_TEXT)
 const through = () =>
   claimed() && bound() && lock.activated && push.mock.calls.some(([p]) => p === '/comment')
 // the delay before connecting, the location check, then the give-up
-const RUN_MS = CONNECT_DELAY_MS + 500 + LOCK_ANSWER_MS
+const RUN_MS = CONNECT_DELAY_MS + 500 + LOCK_SILENT_MS
 
 async function matrix(how: 'drop' | 'silence') {
   const runs: Array<{

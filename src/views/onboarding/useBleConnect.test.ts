@@ -8,8 +8,9 @@ import * as ui from '@/core/ui'
 import { toBase64 } from '@/locklink/codec'
 import { toFrames } from '@/locklink/frames'
 import { createTimerScope, type TimerScope } from '@/locklink/timers'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
-import { LOCK_ANSWER_MS, useBleConnect } from './useBleConnect'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
+import { useBleConnect } from './useBleConnect'
+import { LOCK_SILENT_MS } from '@/locklink/task'
 
 vi.mock('@/core/ui', () => import('@/test/quietUi'))
 
@@ -222,7 +223,7 @@ describe('activation', () => {
     const s = screen()
     await untilListening(s)
     const release = cloud.hold(ACTIVATE)
-    await tick(LOCK_ANSWER_MS - 5000)
+    await tick(LOCK_SILENT_MS - 5000)
     hello(true)
     // the cloud takes 9 s: past the lock's 15 s since connecting, within the client's own limit
     await tick(9000)
@@ -246,7 +247,7 @@ describe('activation', () => {
     hello(true)
     await tick()
     // the run is over: the give-up that follows does not replace the line
-    await tick(LOCK_ANSWER_MS)
+    await tick(LOCK_SILENT_MS)
     expect([s.f.hint, s.f.img]).toEqual(['获取激活证书失败', 'img_loading@2x'])
     expect(ble.writes()).toEqual([])
     expect(ops()).not.toContain('disconnect')
@@ -334,7 +335,7 @@ describe('completion', () => {
       const s = screen(query)
       await untilListening(s)
       hello(true)
-      await tick(LOCK_ANSWER_MS)
+      await tick(LOCK_SILENT_MS)
       expect([s.f.hint, s.f.img]).toEqual([line, 'img_loading@2x'])
       expect(push).not.toHaveBeenCalled()
     },

@@ -12,16 +12,13 @@ import {
   BLUETOOTH_OFF_TEXT,
   NOTICE_TITLE,
   checkLocation,
-  connect as connectLink,
   isBluetoothOn,
-  openChannel,
   writeActivation,
-  type Channel,
-  type Link,
   type WriteOutcome,
 } from '@/locklink/channel'
 import { relayHello, updatedCertificate as renewCertificate } from '@/locklink/exchange'
 import { Results, isResult, type CommandResult } from '@/locklink/messages'
+import { createLockTasks, type TaskOutcome } from '@/locklink/task'
 import type { TimerScope } from '@/locklink/timers'
 import { bindInfoOf } from './query'
 import { CHANGE_LOCK_ACTIVE } from './useBindDevice'
@@ -33,11 +30,6 @@ export const REVIEW_DELAY_MS = 1000
 /** A small-frame re-activation ends this long after the disconnection's answer. */
 export const SMALL_FRAME_FINISH_MS = 2000
 export const FINISH_TOAST_MS = 3000
-/**
- * A lock that has not connected or greeted by then is given up on. Only the waits on the lock
- * count: a cloud call or a write ends by itself, and one on its way must not strand the lock.
- */
-export const LOCK_ANSWER_MS = 15_000
 
 export const CONNECTING_TEXT = '连接中'
 export const READING_TEXT = '正在读取蓝牙数据...'
@@ -106,32 +98,28 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
     isLocationEnabled: '',
   })
 
-  let ended = false
-  let link: Link | undefined
-  let channel: Channel | undefined
-  let cancelGiveUp: (() => void) | undefined
-  const live = () => !ended && !deps.timers.cleared
+  /**
+   * The screen's one run. Its give-up counts only while the lock must connect or greet: a cloud
+   * call or a write ends by itself, and one on its way must not strand the lock.
+   */
+  const tasks = createLockTasks(deps.timers)
+  const task = tasks.start(ended)
+  const live = () => task.live
 
-  /** The lock must act next (connect, greet): the give-up counts from here. */
-  function waitForLock() {
-    stopGiveUp()
-    cancelGiveUp = deps.timers.after(LOCK_ANSWER_MS, () => {
-      cancelGiveUp = undefined
-      if (live()) err(CONNECT_FAILED_TEXT)
-    })
-  }
-
-  function stopGiveUp() {
-    cancelGiveUp?.()
-    cancelGiveUp = undefined
+  function ended(outcome: TaskOutcome) {
+    if (outcome.type === 'lockSilent') err(CONNECT_FAILED_TEXT)
+    else if (outcome.type === 'linkLost') err(outcome.step ? CHANNEL_FAILED_TEXT : CONNECT_FAILED_TEXT)
+    else if (outcome.type === 'writeFailed') {
+      err(CONNECT_FAILED_TEXT)
+      // the lock may hold part of the answer; a fresh link starts the next attempt clean
+      void task.disconnect()
+    }
   }
 
   /** The run is over: the link's later loss is no failure of it, and no handler acts any more. */
   function end() {
-    ended = true
-    stopGiveUp()
-    link?.done()
-    channel?.close()
+    task.done()
+    tasks.closeChannel()
   }
 
   async function created() {
@@ -160,47 +148,24 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
     f.isLocationEnabled = located
     if (!located || !live()) return
     // a lock that falls silent, its link up, would otherwise leave the screen waiting for good
-    waitForLock()
-    link = connectLink(
-      mac,
-      () => {
-        if (!live()) return
-        f.hint = READING_TEXT
-        agreement()
-      },
-      () => {
-        if (live()) err(CONNECT_FAILED_TEXT)
-      },
-      { scope: deps.timers },
-    )
+    task.waitForLock()
+    await task.link(mac, { reuse: false })
+    f.hint = READING_TEXT
+    agreement()
   }
 
   /** Opens the notification channel with the activation profile. */
   function agreement() {
-    channel = openChannel(
+    tasks.open(
       mac,
       'activation',
       {
-        onFrame: () => {
-          if (live()) f.hint = LISTENING_TEXT
-        },
-        onHello: (hello) => {
-          if (live()) void activateLock(hello)
-        },
-        onLegacyCert: (notice) => {
-          if (live()) void updatedCertificate(notice)
-        },
-        onCommandResult: (result) => {
-          if (live()) onResult(result)
-        },
-        onFailure: () => {
-          if (live()) err(CHANNEL_FAILED_TEXT)
-        },
-        onChannelLost: () => {
-          if (live()) err(CONNECT_FAILED_TEXT)
-        },
+        onFrame: task.heard(() => (f.hint = LISTENING_TEXT)),
+        onHello: task.heard((hello) => void activateLock(hello)),
+        onLegacyCert: task.heard((notice) => void updatedCertificate(notice)),
+        onCommandResult: task.heard(onResult),
       },
-      { variant: 'activation', scope: deps.timers },
+      { variant: 'activation', task },
     )
   }
 
@@ -208,7 +173,7 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
 
   /** Relays the lockHello with the order's validity and writes the activation answer. */
   async function activateLock(hello: string) {
-    stopGiveUp()
+    task.stopWaiting()
     const relayed = await relayHello(
       () => certActivate(f.orderid, devicesId, f.validAt, f.expireAt, hello, f.infinite),
       write,
@@ -221,20 +186,14 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
     const smallFrames = !loose.bleLength
     const written = await relayed.written
     // only an answer the lock took whole may be recorded in the cloud
-    if (!written.ok) {
-      if (!live()) return
-      err(CONNECT_FAILED_TEXT)
-      // the lock may hold part of the answer; a fresh link starts the next attempt clean
-      void link?.disconnect()
-      return
-    }
+    if (!written.ok) return task.end({ type: 'writeFailed', write: written })
     // the lock holds the activation now: it is recorded whatever happened to the screen meanwhile
     await complete(smallFrames)
   }
 
   /** Renews an old-protocol certificate; the lock then sends its hello, which activates it. */
   async function updatedCertificate(notice: string) {
-    stopGiveUp()
+    task.stopWaiting()
     const renewed = await renewCertificate(
       { deviceId: devicesId, orderId: f.orderid, requestBy: state.userId, notice },
       write,
@@ -242,7 +201,7 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
     )
     if (!renewed) return
     await renewed.written
-    if (live()) waitForLock()
+    task.waitForLock()
   }
 
   function onResult(result: CommandResult) {
@@ -273,14 +232,14 @@ export function useBleConnect(query: LocationQuery, deps: { router: Router; time
       }
       if (deps.timers.cleared) return
       toast(ACTIVATED_TEXT)
-      void link?.disconnect()
+      void task.disconnect()
       platform().storage.set(devicesId, mac)
       // the review is of this order, whichever screen led here (the lock list sets none)
       state.getInstallOrderId(f.orderid)
       deps.timers.after(REVIEW_DELAY_MS, () => void deps.router.push('/comment'))
       return
     }
-    await link?.disconnect()
+    await task.disconnect()
     const finish = () => {
       toast(REACTIVATED_TEXT, { position: 'top', duration: FINISH_TOAST_MS })
       loose.id = ''

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 import * as ui from '@/core/ui'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { useDeviceInfo } from './useDeviceInfo'
 import { useLockNameSet } from './useLockNameSet'
 

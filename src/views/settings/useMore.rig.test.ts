@@ -13,7 +13,8 @@ import {
   type RigStore,
   type RigView,
 } from '@/test/inProcessRig'
-import { CONNECT_FAILED_TEXT, LOCK_ANSWER_MS, VOLUME_CONNECT_DELAY_MS, useMore } from './useMore'
+import { LOCK_SILENT_MS } from '@/locklink/task'
+import { CONNECT_FAILED_TEXT, VOLUME_CONNECT_DELAY_MS, useMore } from './useMore'
 import { chosenLabel } from './rules'
 
 /**
@@ -156,7 +157,7 @@ describe.each(Object.entries(changes))('a %s change with the link dropped at eac
 
 // the longest a change may wait for a silent lock: the delay before connecting, the location
 // check, the channel opening's two steps, then the give-up from the last thing the lock sent
-const SILENCE_BOUND_MS = VOLUME_CONNECT_DELAY_MS + LOCATION_CHECK_MS + 2 * CHANNEL_STEP_MS + LOCK_ANSWER_MS
+const SILENCE_BOUND_MS = VOLUME_CONNECT_DELAY_MS + LOCATION_CHECK_MS + 2 * CHANNEL_STEP_MS + LOCK_SILENT_MS
 
 /** Runs the change once per step with the lock silent from that step on; the steps left untold. */
 async function silenceMatrix(): Promise<{ silences: number; untold: number[]; untoldUnsent: number[] }> {

@@ -7,7 +7,7 @@ import { createTimerScope, type TimerScope } from '@/locklink/timers'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 import * as ui from '@/core/ui'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { EXPIRED_TEXT, NFC_WARNING_TEXT, useMore } from './useMore'
 
 import { advertisingFor, resultFrame as result } from '@/test/lockAir'

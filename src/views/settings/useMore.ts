@@ -1,19 +1,11 @@
 import { reactive } from 'vue'
 import { getMoreModular, setNfc, setVolume, type NfcSetting, type Volume } from '@/api/lock'
 import { HttpError } from '@/api/http'
-import {
-  checkLocation,
-  connect as connectLink,
-  isLinked,
-  openChannel,
-  startChunkSize,
-  type Channel,
-  type Link,
-  type WriteOutcome,
-} from '@/locklink/channel'
+import { checkLocation, startChunkSize, type WriteOutcome } from '@/locklink/channel'
 import { searchBle as startSearch } from '@/locklink/discovery'
 import { linkBle as relayLink, shareSession, singleFlight, writeMessage } from '@/locklink/exchange'
 import { Results, isResult, type CommandResult } from '@/locklink/messages'
+import { createLockTasks, failedOnLock, type TaskOutcome } from '@/locklink/task'
 import type { TimerScope } from '@/locklink/timers'
 import type { PropEntry } from '@/components/BottomProp.vue'
 import { useAppState } from '@/core/appState'
@@ -29,11 +21,6 @@ export const RELOAD_DELAY_MS = 1000
 export const NFC_BUSY_MS = 2000
 /** Before acting on a lock that is already connected. */
 export const CONNECTED_DELAY_MS = 500
-/**
- * A greeting or a key negotiation that has not come by then is given up on, so no indicator stays
- * open. Cloud calls and writes have their own ends and are not counted.
- */
-export const LOCK_ANSWER_MS = 15_000
 
 export const NOTICE_TITLE = '提示'
 export const EXPIRED_TEXT = '设备已过期，无法使用此功能'
@@ -106,38 +93,31 @@ export function moreFields(): MoreFields {
 export function useMore(timers: TimerScope) {
   const state = useAppState()
   const f = reactive<MoreFields>(moreFields())
-  let channel: Channel | undefined
-  let link: Link | undefined
+  /**
+   * A change runs as one task from its connect to its written message (or, after the key
+   * negotiation, waits unseen); the channel outlives it and serves the next change.
+   */
+  const tasks = createLockTasks(timers)
   let loads = 0
-  /** an operation of ours holds the busy indicator (or, after the key negotiation, waits unseen) */
-  let working = false
-  let cancelGiveUp: (() => void) | undefined
   let cancelVolumeConnect: (() => void) | undefined
 
+  /** A change holds the indicator; the lock must greet first, so the give-up counts from here. */
   function startWork(text: string) {
     busy(text)
-    working = true
-    waitForLock()
+    const task = work()
+    task.waitForLock()
+    return task
   }
 
-  /** The lock must answer next (its greeting, its key negotiation): the give-up counts from here. */
-  function waitForLock() {
-    stopGiveUp()
-    cancelGiveUp = timers.after(LOCK_ANSWER_MS, () => {
-      cancelGiveUp = undefined
-      if (working) err()
-    })
-  }
+  const work = () => tasks.task ?? tasks.start(ended)
 
-  /** A cloud call or a write is under way: each ends by itself, so the give-up does not count. */
-  function stopGiveUp() {
-    cancelGiveUp?.()
-    cancelGiveUp = undefined
+  /** A silent lock, a lost link or a message that did not go out whole: the change failed. */
+  function ended(outcome: TaskOutcome) {
+    if (failedOnLock(outcome)) err()
   }
 
   function endWork() {
-    working = false
-    stopGiveUp()
+    tasks.task?.done()
     closeBusy()
   }
 
@@ -210,18 +190,8 @@ export function useMore(timers: TimerScope) {
     })
   }
 
-  /** a volume change is on its way (from the key negotiation's result to its written message) */
-  let applying = false
-
   /** The key negotiation succeeded with a volume change pending: the change goes to the lock. */
-  const applyVolume = singleFlight(async () => {
-    applying = true
-    try {
-      await sendVolume()
-    } finally {
-      applying = false
-    }
-  })
+  const applyVolume = singleFlight(() => sendVolume())
 
   async function sendVolume() {
     const volumes = f.volumes
@@ -230,8 +200,7 @@ export function useMore(timers: TimerScope) {
     // the lock is linked already: a connect still due would close the channel the change goes on
     cancelVolumeConnect?.()
     cancelVolumeConnect = undefined
-    working = true
-    stopGiveUp()
+    work().stopWaiting()
     // a read still on its way could carry the cloud's new value before the lock has it
     loads++
     let message: string | undefined
@@ -243,11 +212,8 @@ export function useMore(timers: TimerScope) {
       if (!timers.cleared) endWork()
       return
     }
-    if (timers.cleared || !working) return
-    const written = await writeMessage(message, write)
-    if (timers.cleared) return
-    if (!written.ok) return working ? err() : undefined
-    if (!working) return
+    const task = tasks.task
+    if (!task || !(await task.written(writeMessage(message, write), { strict: true }))) return
     endWork()
     const previous = f.lockData.volume
     f.lockData.volume = chosenLabel(volumes)
@@ -284,7 +250,7 @@ export function useMore(timers: TimerScope) {
 
   const changeNfc = singleFlight(async () => {
     if (!f.id) return offerSearch()
-    stopGiveUp()
+    tasks.task?.stopWaiting()
     let response: string | undefined
     try {
       const reply = await setNfc(f.requestBy, f.deviceId, f.orderId, f.change as NfcSetting, state.connectMsg)
@@ -298,19 +264,17 @@ export function useMore(timers: TimerScope) {
       void loadRecord()
       return
     }
-    if (timers.cleared || !working) return
+    const task = tasks.task
+    if (!task) return
     // the cloud holds the new state from here on; a failure puts the switch back by hand
     f.nfcChange = ''
     const written = await writeMessage(response, write)
     if (timers.cleared) return
     // a link lost on the way may have told the failure already; the switch goes back either way
-    if (!written.ok) {
-      restoreNfc()
-      return working ? err() : undefined
-    }
-    if (!working) return
+    if (!written.ok) restoreNfc()
+    if (!(await task.written(written, { strict: true }))) return
     carried(restoreNfc)
-    working = false
+    task.done()
     timers.after(NFC_BUSY_MS, () => closeBusy())
   })
 
@@ -335,59 +299,34 @@ export function useMore(timers: TimerScope) {
       return
     }
     if (!f.id) return offerSearch()
-    channel?.reset()
-    startWork(CONNECTING_TEXT)
-    if (await isLinked(f.id)) {
-      if (timers.cleared) return
-      // without a channel of ours, or a hello to relay, nothing would hear the lock: open one
-      if (!channel?.opened || !state.connectMsg) return agreement()
-      stopGiveUp()
-      await timers.delay(CONNECTED_DELAY_MS)
-      if (f.nfcChange === 'nfc') void changeNfc()
-      else void linkBle(state.connectMsg)
-      return
+    tasks.channel?.reset()
+    const task = startWork(CONNECTING_TEXT)
+    const onBluetoothOff = () => {
+      endWork()
+      dropNfcChange()
     }
-    if (timers.cleared) return
-    link?.done()
-    link = connectLink(
-      f.id,
-      () => agreement(),
-      // a link lost once the change went out whole is no failure of it
-      () => {
-        if (working) err()
-      },
-      {
-        scope: timers,
-        onBluetoothOff: () => {
-          endWork()
-          dropNfcChange()
-        },
-      },
-    )
+    if ((await task.link(f.id, { onBluetoothOff })) === 'connected') return agreement()
+    // without a channel of ours, or a hello to relay, nothing would hear the lock: open one
+    if (!tasks.channel?.opened || !state.connectMsg) return agreement()
+    task.stopWaiting()
+    await timers.delay(CONNECTED_DELAY_MS)
+    if (f.nfcChange === 'nfc') void changeNfc()
+    else void linkBle(state.connectMsg)
   }
 
+  /**
+   * The channel with the settings profile. The opening on arrival is a try only: its failure is
+   * heard only during a change, as that change's lost link.
+   */
   function agreement() {
-    channel?.close()
-    if (working) waitForLock()
-    channel = openChannel(
-      f.id,
-      'settings',
-      {
-        onHello: (hello) => {
-          if (f.nfcChange === 'nfc') void changeNfc()
-          else void linkBle(hello)
-        },
-        onCommandResult: onResult,
-        // the opening on arrival is a try only; during a change the user must hear of it
-        onFailure: () => {
-          if (working) err()
-        },
-        onChannelLost: () => {
-          if (working) err()
-        },
+    tasks.task?.waitForLock()
+    tasks.open(f.id, 'settings', {
+      onHello: (hello) => {
+        if (f.nfcChange === 'nfc') void changeNfc()
+        else void linkBle(hello)
       },
-      { scope: timers },
-    )
+      onCommandResult: onResult,
+    })
   }
 
   function onResult(result: CommandResult) {
@@ -404,14 +343,11 @@ export function useMore(timers: TimerScope) {
   /** A message the lock did not get whole: the change has not reached it. */
   const lostOnTheWay = (w: WriteOutcome) => !w.ok && w.reason === 'frameFailed' && !timers.cleared
 
-  function write(message: Uint8Array): Promise<WriteOutcome> {
-    if (!channel) return Promise.resolve({ ok: false, reason: 'empty', failed: [] })
-    return channel.write(message)
-  }
+  const write = (message: Uint8Array) => tasks.write(message)
 
   /** Relays a lockHello to the connect endpoint: a new session, and the key negotiation written. */
   const linkBle = singleFlight(async (hello: string) => {
-    stopGiveUp()
+    tasks.task?.stopWaiting()
     const linked = await relayLink(
       { orderId: f.orderId, deviceId: f.deviceId, userId: f.userId, hello },
       write,
@@ -424,19 +360,17 @@ export function useMore(timers: TimerScope) {
     )
     if (timers.cleared) return
     // a failure closed the indicator with "协议获取失败"; a pending volume change stays pending
-    if (!linked) {
-      working = false
-      return
-    }
+    if (!linked) return tasks.task?.done()
     const written = await linked.written
     // the key negotiation's result may have come before this write's acknowledgements: the
     // volume change it started holds the indicator now
-    if (timers.cleared || applying) return
-    if (lostOnTheWay(written)) return working ? err() : undefined
-    if (f.option !== 'voice' || !working) return endWork()
+    if (timers.cleared || applyVolume.pending) return
+    const task = tasks.task
+    if (lostOnTheWay(written)) return task?.end({ type: 'writeFailed', write: written })
+    if (f.option !== 'voice' || !task) return endWork()
     // the pending volume waits for the key negotiation's result: a silent lock is told by the give-up
     closeBusy()
-    waitForLock()
+    task.waitForLock()
   })
 
   function searchBle() {
@@ -465,15 +399,14 @@ export function useMore(timers: TimerScope) {
 
   function err() {
     endWork()
-    channel?.close()
+    tasks.closeChannel()
     dropNfcChange()
     toast(CONNECT_FAILED_TEXT, { position: 'middle', duration: 1000 })
   }
 
+  /** Leaving ends the change under way, its link's use and the channel with the screen's scope. */
   function leave() {
     timers.clear()
-    link?.done()
-    channel?.close()
     closeBusy()
   }
 

@@ -4,7 +4,7 @@ import type { FakePlatform } from '@/platform/fakes'
 import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 import * as ui from '@/core/ui'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
 import { useRollingCode } from './useRollingCode'
 
 vi.mock('@/core/ui', () => import('@/test/quietUi'))

@@ -7,8 +7,8 @@ import { TOKEN_KEY } from '@/core/token'
 import { useAppState } from '@/core/appState'
 import * as ui from '@/core/ui'
 import { createTestRouter } from '@/shell/router'
-import { installFakeCloud, type FakeCloud } from '@/views/home/fakeCloud'
-import { OTHER_ADDRESS } from './testFixtures'
+import { installFakeCloud, type FakeCloud } from '@/test/fakeCloud'
+import { OTHER_ADDRESS } from '@/test/shopFixtures'
 import { addressRow } from './address'
 
 vi.mock('@/core/ui', () => import('@/test/quietUi'))

@@ -5,7 +5,7 @@ import type { FakePlatform } from '@/platform/fakes'
 import type { CartEntry, PrepayOrder, SkuRecord } from '@/api/shop'
 import { createTestRouter } from '@/shell/router'
 import * as ui from '@/core/ui'
-import { OTHER_ADDRESS } from './testFixtures'
+import { OTHER_ADDRESS } from '@/test/shopFixtures'
 import {
   addressRow,
   carriedQuery,
