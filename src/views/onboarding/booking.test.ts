@@ -17,7 +17,7 @@ import {
   type PaymentParams,
 } from './usePayment'
 import { statusLines, useSales } from './useSales'
-import { agentCodeOf, FORMAT_ERROR_TEXT, useScan } from './useScan'
+import { agentCodeOf, CAMERA_REFUSED_TEXT, FORMAT_ERROR_TEXT, SCAN_FAILED_TEXT, useScan } from './useScan'
 
 vi.mock('@/core/ui', () => import('@/test/quietUi'))
 
@@ -127,28 +127,34 @@ describe('Scan', () => {
   })
 
   it.each([
-    ['no scanner', () => void (qr.isAvailable = false), '插件加载失败', ['available']],
+    ['no scanner', () => void (qr.isAvailable = false), '插件加载失败', ['available'], undefined],
     [
       'the camera refused',
       () => void (qr.granted = false),
       '用户拒绝访问摄像头',
       ['available', 'prepare', 'show'],
+      CAMERA_REFUSED_TEXT,
     ],
-  ])('with %s writes only a debug line', async (_name, arrange, line, calls) => {
-    arrange()
-    start()
-    await flush()
-    expect(debug).toHaveBeenCalledWith(line)
-    expect(qr.calls).toEqual(calls)
-    expect(ui.toast).not.toHaveBeenCalled()
-  })
+  ])(
+    'with %s writes a debug line and tells the user what he can do',
+    async (_name, arrange, line, calls, told) => {
+      arrange()
+      start()
+      await flush()
+      expect(debug).toHaveBeenCalledWith(line)
+      expect(qr.calls).toEqual(calls)
+      if (told) expect(ui.toast).toHaveBeenCalledWith(told)
+      else expect(ui.toast).not.toHaveBeenCalled()
+    },
+  )
 
-  it('writes a scanner error to the debug log and shows nothing', async () => {
+  it('a scan that cannot start is written to the debug log and told', async () => {
     start()
     await flush()
     qr.fail('camera busy')
     await flush()
     expect(debug).toHaveBeenCalledWith('启动扫描出错：camera busy')
+    expect(ui.toast).toHaveBeenCalledWith(SCAN_FAILED_TEXT)
     expect([router.replace.mock.calls.length, router.back.mock.calls.length]).toEqual([0, 0])
   })
 

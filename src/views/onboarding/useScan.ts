@@ -3,6 +3,9 @@ import { toast } from '@/core/ui'
 import type { QrScanner } from '@/platform/types'
 
 export const FORMAT_ERROR_TEXT = '二维码格式错误'
+/** A refused camera or a scan that cannot start would otherwise leave a dark screen untold. */
+export const CAMERA_REFUSED_TEXT = '无法使用相机，请在系统设置中允许本应用使用相机'
+export const SCAN_FAILED_TEXT = '扫码无法启动，请返回重试'
 
 /**
  * The agent code inside a scanned text: what lies between the first "=" and the next "=" (or
@@ -38,10 +41,16 @@ export function useScan(deps: ScanDeps) {
     const { granted } = await qr.prepare()
     if (left) return
     await qr.show()
-    if (!granted) return deps.debug('用户拒绝访问摄像头')
+    if (!granted) {
+      deps.debug('用户拒绝访问摄像头')
+      return toast(CAMERA_REFUSED_TEXT)
+    }
     const result = await qr.scan()
     if (left) return
-    if (result.type === 'failed') return deps.debug('启动扫描出错：' + result.error)
+    if (result.type === 'failed') {
+      deps.debug('启动扫描出错：' + result.error)
+      return toast(SCAN_FAILED_TEXT)
+    }
     if (result.type === 'cancelled') return
     await qr.destroy()
     if (!left) scanned(result.text)
