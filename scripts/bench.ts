@@ -217,6 +217,8 @@ async function newPage(browser: Browser): Promise<Page> {
     hasTouch: true,
     locale: 'zh-CN',
   })
+  // the TypeScript loader names the functions handed to the page with a helper of its own
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f' })
   return context.newPage()
 }
 
@@ -489,9 +491,8 @@ async function measureRecords(browser: Browser, appUrl: string, rigUrl: string, 
           const list = document.querySelector('[data-test="opening-records"]')!
           // a windowed list tells how many records it holds on its rows; a plain one has them all
           const listed = () => {
-            const rows = list.querySelectorAll('[data-test="record"]')
-            const size = rows[0]?.getAttribute('aria-setsize')
-            return size ? Number(size) : rows.length
+            const size = list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize')
+            return size ? Number(size) : list.querySelectorAll('[data-test="record"]').length
           }
           const done = (ms: number) =>
             resolve({ ms, rows: listed(), nodes: document.getElementsByTagName('*').length })
