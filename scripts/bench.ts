@@ -31,6 +31,8 @@ const RECORDS = 2000
 /** Products added to the seed's four for the long catalogue. */
 const PRODUCTS = 2000
 const LOCK_ID = '123456789'
+/** What to measure (`BENCH_PARTS=taps,records`): all four parts unless told. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'loads,taps,records,catalogue').split(','))
 const VIEWPORT = { width: 375, height: 812 }
 const CPU_SLOWDOWN = 4
 /** 150 ms round trip at 1.6 Mbit/s each way. */
@@ -395,7 +397,8 @@ async function measureAppTaps(browser: Browser, appUrl: string, rigUrl: string) 
   }
 
   await page.locator('[data-test="more-records"]').click()
-  await page.locator('[data-test="opening-records"] [data-test="record"]').first().waitFor()
+  await page.locator('[data-test="log"] [data-test="opening-records"] [data-test="record"]').first().waitFor()
+  await page.locator('[data-test="home"]').waitFor({ state: 'detached' })
   await settle()
   for (let i = 0; i < TAPS; i++) {
     taps.logTab.push(await tapToPaint(page, page.getByRole('tab', { name: '警报记录' })))
@@ -479,7 +482,8 @@ interface Page_ {
 async function measureRecords(browser: Browser, appUrl: string, rigUrl: string, total: number) {
   const page = await homeSignedIn(browser, appUrl, rigUrl)
   await page.locator('[data-test="more-records"]').click()
-  await page.locator('[data-test="opening-records"] [data-test="record"]').first().waitFor()
+  await page.locator('[data-test="log"] [data-test="opening-records"] [data-test="record"]').first().waitFor()
+  await page.locator('[data-test="home"]').waitFor({ state: 'detached' })
   await page.waitForTimeout(300)
   await throttle(page, false)
   const pages: Page_[] = []
@@ -488,7 +492,7 @@ async function measureRecords(browser: Browser, appUrl: string, rigUrl: string, 
     const next: Page_ = await page.evaluate(
       (before) =>
         new Promise((resolve) => {
-          const list = document.querySelector('[data-test="opening-records"]')!
+          const list = document.querySelector('[data-test="log"] [data-test="opening-records"]')!
           // a windowed list tells how many records it holds on its rows; a plain one has them all
           const listed = () => {
             const size = list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize')
@@ -636,6 +640,163 @@ function report(rows: Row[]): boolean {
   return allMet
 }
 
+/** The first-screen loads of the app and the baseline, alternating. */
+async function measureLoads(browser: Browser, app: Served, base: Served) {
+  const apps: Load[] = []
+  const bases: Load[] = []
+  for (let i = 0; i < RUNS; i++) {
+    apps.push(await measureLoad(browser, app, true))
+    bases.push(await measureLoad(browser, base, false))
+    console.log(
+      `run ${i + 1}/${RUNS}: app FCP ${Math.round(apps[i].fcp)} LCP ${Math.round(apps[i].lcp)} ms; ` +
+        `baseline FCP ${Math.round(bases[i].fcp)} LCP ${Math.round(bases[i].lcp)} ms`,
+    )
+  }
+  return { apps, bases }
+}
+
+function reportLoads({ apps, bases }: { apps: Load[]; bases: Load[] }): boolean {
+  const med = (list: Load[], key: keyof Load) => median(list.map((l) => l[key] as number))
+  console.log(
+    `\nMedians of ${RUNS} alternating runs (CPU ${CPU_SLOWDOWN}x, 150 ms RTT, 1.6 Mbit/s), against the baseline:\n`,
+  )
+  const met = report([
+    {
+      name: 'first contentful paint',
+      app: med(apps, 'fcp'),
+      base: med(bases, 'fcp'),
+      unit: 'ms',
+      goal: { ratio: 1.05 },
+    },
+    {
+      name: 'largest contentful paint',
+      app: med(apps, 'lcp'),
+      base: med(bases, 'lcp'),
+      unit: 'ms',
+      goal: { ratio: 1.1 },
+    },
+    {
+      name: 'total blocking time',
+      app: med(apps, 'tbt'),
+      base: med(bases, 'tbt'),
+      unit: 'ms',
+      goal: { ratio: 1 },
+    },
+    {
+      name: 'first product drawn',
+      app: med(apps, 'firstProduct'),
+      base: med(bases, 'firstProduct'),
+      unit: 'ms',
+    },
+    { name: 'requests before it', app: med(apps, 'requests'), base: med(bases, 'requests'), unit: '' },
+    { name: 'bytes before it', app: med(apps, 'bytes'), base: med(bases, 'bytes'), unit: 'kB' },
+    {
+      name: 'first-screen JS, gzip',
+      app: med(apps, 'jsGzip'),
+      base: med(bases, 'jsGzip'),
+      unit: 'kB',
+      // the size check's budget of 50 kB, with 3 kB left for what the first screen gains next
+      goal: { max: 47_000 },
+    },
+    { name: '  JS files', app: med(apps, 'jsFiles'), base: med(bases, 'jsFiles'), unit: '' },
+    {
+      name: 'first-screen CSS, gzip',
+      app: med(apps, 'cssGzip'),
+      base: med(bases, 'cssGzip'),
+      unit: 'kB',
+      goal: { max: 12_000 },
+    },
+    { name: '  CSS files', app: med(apps, 'cssFiles'), base: med(bases, 'cssFiles'), unit: '' },
+    { name: 'front complete', app: med(apps, 'complete'), base: med(bases, 'complete'), unit: 'ms' },
+    { name: 'start picture lifted', app: med(apps, 'lifted'), unit: 'ms' },
+  ])
+  const ready = apps.every((a) => a.lifted !== undefined && a.complete <= a.lifted)
+  console.log(`\nshop front complete before the start picture lifts in every run: ${ready ? 'yes' : 'NO'}`)
+  return met && ready
+}
+
+function reportTaps(taps: Record<TapKind, number[]>, baseline: number[]): boolean {
+  const rows = (name: string, values: number[]): Row[] => [
+    {
+      name: `${name}, p50`,
+      app: quantile(values, 0.5),
+      base: quantile(baseline, 0.5),
+      unit: 'ms',
+      goal: { ratio: 1 },
+    },
+    {
+      name: `${name}, p95`,
+      app: quantile(values, 0.95),
+      base: quantile(baseline, 0.95),
+      unit: 'ms',
+      goal: { ratio: 1.3 },
+    },
+  ]
+  console.log(
+    `\nTap to next paint, ${TAPS} or ${2 * TAPS} taps each (CPU ${CPU_SLOWDOWN}x), against the baseline's tab tap:\n`,
+  )
+  return report([
+    ...rows('lock list open', taps.open),
+    ...rows('lock list close', taps.close),
+    ...rows('home record tab', taps.recordTab),
+    ...rows('log tab', taps.logTab),
+    ...rows('member in the member list', taps.member),
+    ...rows('cart stepper', taps.stepper),
+  ])
+}
+
+function reportRecords({ first, mid, last }: Awaited<ReturnType<typeof measureRecords>>): boolean {
+  console.log(
+    `\nThe log's next page (scrolled to its end until listed and drawn; median of the five pages ending at` +
+      ` each count; CPU ${CPU_SLOWDOWN}x), against the pages up to ${first.rows} records:\n`,
+  )
+  return report([
+    { name: `next page, at ${first.rows} records`, app: first.ms, unit: 'ms' },
+    {
+      name: `next page, at ${mid.rows} records`,
+      app: mid.ms,
+      base: first.ms,
+      unit: 'ms',
+      goal: { ratio: 1.2 },
+    },
+    {
+      name: `next page, at ${last.rows} records`,
+      app: last.ms,
+      base: first.ms,
+      unit: 'ms',
+      goal: { ratio: 1.2 },
+    },
+    { name: `elements, at ${first.rows} records`, app: first.nodes, unit: '' },
+    { name: `elements, at ${mid.rows} records`, app: mid.nodes, base: first.nodes, unit: '' },
+    {
+      name: `elements, at ${last.rows} records`,
+      app: last.nodes,
+      base: first.nodes,
+      unit: '',
+      goal: { ratio: 1.2 },
+    },
+  ])
+}
+
+function reportCatalogue({ loading, scrolled }: Awaited<ReturnType<typeof measureCatalogue>>): boolean {
+  console.log(`\nA catalogue of ${PRODUCTS + 4} products (CPU ${CPU_SLOWDOWN}x, network not slowed):\n`)
+  const met = report([
+    { name: 'first product drawn', app: loading.firstProduct, unit: 'ms' },
+    {
+      name: 'longest task, from the list to a second after the lift',
+      app: loading.longest,
+      unit: 'ms',
+      goal: { max: 50 },
+    },
+    { name: 'longest task, scrolled to its end', app: scrolled.longest, unit: 'ms', goal: { max: 50 } },
+    { name: 'products listed at its end', app: scrolled.products, unit: '' },
+    { name: 'elements at its end', app: scrolled.nodes, unit: '' },
+  ])
+  const allListed = scrolled.products === PRODUCTS + 4
+  console.log(`\nevery product listed once scrolled to the end: ${allListed ? 'yes' : 'NO'}`)
+  return met && allListed
+}
+
 async function main() {
   const tmp = mkdtempSync(join(ROOT, 'node_modules', '.bench-'))
   const rig = await startRig(0)
@@ -664,167 +825,29 @@ async function main() {
       ],
     })
 
-    const apps: Load[] = []
-    const bases: Load[] = []
-    for (let i = 0; i < RUNS; i++) {
-      apps.push(await measureLoad(browser, app, true))
-      bases.push(await measureLoad(browser, base, false))
-      console.log(
-        `run ${i + 1}/${RUNS}: app FCP ${Math.round(apps[i].fcp)} LCP ${Math.round(apps[i].lcp)} ms; ` +
-          `baseline FCP ${Math.round(bases[i].fcp)} LCP ${Math.round(bases[i].lcp)} ms`,
-      )
+    const results: boolean[] = []
+    if (PARTS.has('loads')) results.push(reportLoads(await measureLoads(browser, app, base)))
+    if (PARTS.has('taps')) {
+      console.log('\nTaps...')
+      const taps = await measureAppTaps(browser, app.url, rigUrl)
+      results.push(reportTaps(taps, await measureBaselineTaps(browser, base.url)))
     }
-    const med = (list: Load[], key: keyof Load) => median(list.map((l) => l[key] as number))
-    console.log('Taps...')
-    const appTaps = await measureAppTaps(browser, app.url, rigUrl)
-    const baseTaps = await measureBaselineTaps(browser, base.url)
-    console.log(`The log scrolled through ${RECORDS + 5} records...`)
-    seedRecords(rig, RECORDS)
-    const records = await measureRecords(browser, app.url, rigUrl, RECORDS + 5)
-    console.log(`A catalogue of ${PRODUCTS + 4} products...`)
-    const added = await fetch(`${rigUrl}/rig/shop/products`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ count: PRODUCTS }),
-    })
-    if (!added.ok) throw new Error(`the rig refused the products: ${await added.text()}`)
-    const catalogue = await measureCatalogue(browser, app.url, PRODUCTS + 4)
-    const tapRows = (name: string, values: number[]): Row[] => [
-      {
-        name: `${name}, p50`,
-        app: quantile(values, 0.5),
-        base: quantile(baseTaps, 0.5),
-        unit: 'ms',
-        goal: { ratio: 1 },
-      },
-      {
-        name: `${name}, p95`,
-        app: quantile(values, 0.95),
-        base: quantile(baseTaps, 0.95),
-        unit: 'ms',
-        goal: { ratio: 1.3 },
-      },
-    ]
-
-    console.log(
-      `\nMedians of ${RUNS} alternating runs (CPU ${CPU_SLOWDOWN}x, 150 ms RTT, 1.6 Mbit/s), against the baseline:\n`,
-    )
-    const met = report([
-      {
-        name: 'first contentful paint',
-        app: med(apps, 'fcp'),
-        base: med(bases, 'fcp'),
-        unit: 'ms',
-        goal: { ratio: 1.05 },
-      },
-      {
-        name: 'largest contentful paint',
-        app: med(apps, 'lcp'),
-        base: med(bases, 'lcp'),
-        unit: 'ms',
-        goal: { ratio: 1.1 },
-      },
-      {
-        name: 'total blocking time',
-        app: med(apps, 'tbt'),
-        base: med(bases, 'tbt'),
-        unit: 'ms',
-        goal: { ratio: 1 },
-      },
-      {
-        name: 'first product drawn',
-        app: med(apps, 'firstProduct'),
-        base: med(bases, 'firstProduct'),
-        unit: 'ms',
-      },
-      { name: 'requests before it', app: med(apps, 'requests'), base: med(bases, 'requests'), unit: '' },
-      { name: 'bytes before it', app: med(apps, 'bytes'), base: med(bases, 'bytes'), unit: 'kB' },
-      {
-        name: 'first-screen JS, gzip',
-        app: med(apps, 'jsGzip'),
-        base: med(bases, 'jsGzip'),
-        unit: 'kB',
-        // the size check's budget of 50 kB, with 3 kB left for what the first screen gains next
-        goal: { max: 47_000 },
-      },
-      { name: '  JS files', app: med(apps, 'jsFiles'), base: med(bases, 'jsFiles'), unit: '' },
-      {
-        name: 'first-screen CSS, gzip',
-        app: med(apps, 'cssGzip'),
-        base: med(bases, 'cssGzip'),
-        unit: 'kB',
-        goal: { max: 12_000 },
-      },
-      { name: '  CSS files', app: med(apps, 'cssFiles'), base: med(bases, 'cssFiles'), unit: '' },
-      { name: 'front complete', app: med(apps, 'complete'), base: med(bases, 'complete'), unit: 'ms' },
-      { name: 'start picture lifted', app: med(apps, 'lifted'), unit: 'ms' },
-    ])
-    console.log(
-      `\nTap to next paint, ${TAPS} or ${2 * TAPS} taps each (CPU ${CPU_SLOWDOWN}x), against the baseline's tab tap:\n`,
-    )
-    const tapsMet = report([
-      ...tapRows('lock list open', appTaps.open),
-      ...tapRows('lock list close', appTaps.close),
-      ...tapRows('home record tab', appTaps.recordTab),
-      ...tapRows('log tab', appTaps.logTab),
-      ...tapRows('member in the member list', appTaps.member),
-      ...tapRows('cart stepper', appTaps.stepper),
-    ])
-    console.log(
-      `\nThe log's next page (scroll to its end until listed and drawn; median of the five pages ending at each count;` +
-        ` CPU ${CPU_SLOWDOWN}x), against the pages up to 120 records:\n`,
-    )
-    const { first, mid, last } = records
-    const recordsMet = report([
-      { name: `next page, at ${first.rows} records`, app: first.ms, unit: 'ms' },
-      {
-        name: `next page, at ${mid.rows} records`,
-        app: mid.ms,
-        base: first.ms,
-        unit: 'ms',
-        goal: { ratio: 1.2 },
-      },
-      {
-        name: `next page, at ${last.rows} records`,
-        app: last.ms,
-        base: first.ms,
-        unit: 'ms',
-        goal: { ratio: 1.2 },
-      },
-      { name: `elements, at ${first.rows} records`, app: first.nodes, unit: '' },
-      { name: `elements, at ${mid.rows} records`, app: mid.nodes, base: first.nodes, unit: '' },
-      {
-        name: `elements, at ${last.rows} records`,
-        app: last.nodes,
-        base: first.nodes,
-        unit: '',
-        goal: { ratio: 1.2 },
-      },
-    ])
-    console.log(`\nA catalogue of ${PRODUCTS + 4} products (CPU ${CPU_SLOWDOWN}x, network not slowed):\n`)
-    const catalogueMet = report([
-      { name: 'first product drawn', app: catalogue.loading.firstProduct, unit: 'ms' },
-      {
-        name: 'longest task, from the list to a second after the lift',
-        app: catalogue.loading.longest,
-        unit: 'ms',
-        goal: { max: 50 },
-      },
-      {
-        name: 'longest task, scrolled to its end',
-        app: catalogue.scrolled.longest,
-        unit: 'ms',
-        goal: { max: 50 },
-      },
-      { name: 'products listed at its end', app: catalogue.scrolled.products, unit: '' },
-      { name: 'elements at its end', app: catalogue.scrolled.nodes, unit: '' },
-    ])
-    const allListed = catalogue.scrolled.products === PRODUCTS + 4
-    console.log(`every product listed once scrolled to the end: ${allListed ? 'yes' : 'NO'}`)
-    const ready = apps.every((a) => a.lifted !== undefined && a.complete <= a.lifted)
-    console.log(`\nshop front complete before the start picture lifts in every run: ${ready ? 'yes' : 'NO'}`)
-    const all = met && ready && tapsMet && recordsMet && catalogueMet && allListed
-    console.log(all ? 'All goals met.' : 'Some goals missed.')
+    if (PARTS.has('records')) {
+      console.log(`\nThe log scrolled through ${RECORDS + 5} records...`)
+      seedRecords(rig, RECORDS)
+      results.push(reportRecords(await measureRecords(browser, app.url, rigUrl, RECORDS + 5)))
+    }
+    if (PARTS.has('catalogue')) {
+      console.log(`\nA catalogue of ${PRODUCTS + 4} products...`)
+      const added = await fetch(`${rigUrl}/rig/shop/products`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ count: PRODUCTS }),
+      })
+      if (!added.ok) throw new Error(`the rig refused the products: ${await added.text()}`)
+      results.push(reportCatalogue(await measureCatalogue(browser, app.url, PRODUCTS + 4)))
+    }
+    console.log(results.every(Boolean) ? '\nAll goals met.' : '\nSome goals missed.')
   } finally {
     await browser?.close()
     for (const s of servers) await s.close()
