@@ -528,14 +528,14 @@ async function measureRecords(browser: Browser, appUrl: string, rigUrl: string, 
 }
 
 /**
- * The shop front with a long catalogue: the longest task from the moment its product list has
- * arrived until a second after the start picture lifted, then the longest while it is scrolled to
- * its end, and how many products it lists there.
+ * The shop front with a long catalogue, loaded as the first screen is: the longest task from the
+ * moment its product list has arrived until a second after the start picture lifted, then the
+ * longest while it is scrolled to its end, and how far the list reaches there.
  */
 async function measureCatalogue(browser: Browser, appUrl: string, total: number) {
   const page = await newPage(browser)
   await observe(page, APP_SELECTORS)
-  await throttle(page, false)
+  await throttle(page, true)
   await page.goto(appUrl)
   await page.waitForFunction(
     () => (window as unknown as { __bench: { lifted: number } }).__bench.lifted > 0,
@@ -557,7 +557,13 @@ async function measureCatalogue(browser: Browser, appUrl: string, total: number)
     (total) =>
       new Promise<{ longest: number; products: number; nodes: number }>((resolve) => {
         const m = (window as unknown as { __bench: Bench }).__bench
-        const products = () => document.querySelectorAll('[data-test="product"]').length
+        // how far the list reaches: a windowed one tells each row's place, a plain one has them all
+        let reached = 0
+        const products = () => {
+          for (const row of document.querySelectorAll('.mall__products [aria-posinset]'))
+            reached = Math.max(reached, Number(row.getAttribute('aria-posinset')))
+          return Math.max(reached, document.querySelectorAll('[data-test="product"]').length)
+        }
         const t0 = performance.now()
         let still = 0
         const step = () => {
@@ -779,7 +785,7 @@ function reportRecords({ first, mid, last }: Awaited<ReturnType<typeof measureRe
 }
 
 function reportCatalogue({ loading, scrolled }: Awaited<ReturnType<typeof measureCatalogue>>): boolean {
-  console.log(`\nA catalogue of ${PRODUCTS + 4} products (CPU ${CPU_SLOWDOWN}x, network not slowed):\n`)
+  console.log(`\nA catalogue of ${PRODUCTS + 4} products (CPU ${CPU_SLOWDOWN}x, 150 ms RTT, 1.6 Mbit/s):\n`)
   const met = report([
     { name: 'first product drawn', app: loading.firstProduct, unit: 'ms' },
     {
@@ -789,11 +795,11 @@ function reportCatalogue({ loading, scrolled }: Awaited<ReturnType<typeof measur
       goal: { max: 50 },
     },
     { name: 'longest task, scrolled to its end', app: scrolled.longest, unit: 'ms', goal: { max: 50 } },
-    { name: 'products listed at its end', app: scrolled.products, unit: '' },
+    { name: 'products reached at its end', app: scrolled.products, unit: '' },
     { name: 'elements at its end', app: scrolled.nodes, unit: '' },
   ])
   const allListed = scrolled.products === PRODUCTS + 4
-  console.log(`\nevery product listed once scrolled to the end: ${allListed ? 'yes' : 'NO'}`)
+  console.log(`\nevery product reached once scrolled to the end: ${allListed ? 'yes' : 'NO'}`)
   return met && allListed
 }
 

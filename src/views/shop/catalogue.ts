@@ -6,6 +6,8 @@ export const SOLD_OUT_TEXT = '该商品已售罄'
 export const SHOP_TOAST_MS = 1000
 export const ACTIVITY_CAROUSEL_MS = 3000
 export const BANNER_CAROUSEL_MS = 5000
+/** From this many products on, the catalogue draws only those near the screen. */
+export const WINDOWED_FROM = 20
 
 /** A stock of 0, an absent one, or one that is no number means nothing is left to sell. */
 export function isSoldOut(stock: unknown): boolean {

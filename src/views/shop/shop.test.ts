@@ -9,7 +9,7 @@ import { useAppState } from '@/core/appState'
 import { createTestRouter } from '@/shell/router'
 import { TOKEN_KEY } from '@/core/token'
 import { toast } from '@/core/ui'
-import { isSoldOut } from './catalogue'
+import { WINDOWED_FROM, isSoldOut } from './catalogue'
 import { recordQuery } from '@/core/query'
 import { messageRoute } from './messages'
 import placeholder from './assets/placeholder.svg'
@@ -210,48 +210,28 @@ describe('catalogue', () => {
     ])
   })
 
-  it('draws a long catalogue a batch at a time, the next when the end of those drawn comes near', async () => {
-    // the page's sight, played by hand: each observed end marker is told when it comes near
-    const watched = new Set<{ target: Element; tell: (near: boolean) => void }>()
-    class NearEnd {
-      constructor(
-        private readonly cb: (entries: Array<{ isIntersecting: boolean; target: Element }>) => void,
-      ) {}
-      observe(target: Element) {
-        watched.add({ target, tell: (near) => this.cb([{ isIntersecting: near, target }]) })
-      }
-      unobserve(target: Element) {
-        for (const w of watched) if (w.target === target) watched.delete(w)
-      }
-      disconnect() {
-        watched.clear()
-      }
-    }
-    vi.stubGlobal('IntersectionObserver', NearEnd)
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] })
-    const many = Array.from({ length: 30 }, (_, i) => ({ ...kova, id: 10_000 + i, productname: `锁 ${i}` }))
+  it('draws a long catalogue as a window of the products near the screen, a short one whole', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ ...kova, id: 10_000 + i, productname: `锁 ${i}` }))
     replies['POST /v1/sysout/sku/app/skulist'] = { code: 0, data: { respListSku: many } }
-    const titles = () => wrapper.findAll('.catalogue-card__title').map((t) => t.text())
-    const comeNear = async (near: boolean) => {
-      for (const w of [...watched]) w.tell(near)
-      await vi.advanceTimersByTimeAsync(20)
-      await flushPromises()
-    }
-    try {
-      await open('/')
-      expect(titles()).toEqual(many.slice(0, 12).map((s) => s.productname))
-      await comeNear(false)
-      expect(titles()).toHaveLength(12)
-      await comeNear(true)
-      expect(titles()).toEqual(many.slice(0, 24).map((s) => s.productname))
-      await comeNear(true)
-      expect(titles()).toEqual(many.map((s) => s.productname))
-      // all drawn: nothing is watched any more
-      expect(wrapper.find('.mall__more').exists()).toBe(false)
-    } finally {
-      vi.useRealTimers()
-      vi.unstubAllGlobals()
-    }
+    await open('/')
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    const drawn = wrapper.findAll('[data-test="product"]')
+    expect(drawn.length).toBeGreaterThan(0)
+    expect(drawn.length).toBeLessThan(WINDOWED_FROM)
+    expect(drawn.map((c) => c.find('.catalogue-card__title').text())).toEqual(
+      many.slice(0, drawn.length).map((s) => s.productname),
+    )
+    expect(wrapper.find('[role="listitem"]').attributes('aria-setsize')).toBe('2000')
+
+    wrapper.unmount()
+    const few = many.slice(0, WINDOWED_FROM)
+    replies['POST /v1/sysout/sku/app/skulist'] = { code: 0, data: { respListSku: few } }
+    await open('/')
+    expect(wrapper.findAll('.catalogue-card__title').map((t) => t.text())).toEqual(
+      few.map((s) => s.productname),
+    )
+    expect(wrapper.find('[role="listitem"]').exists()).toBe(false)
   })
 
   it('refuses picture paths that would leave the files base', async () => {
