@@ -528,9 +528,10 @@ async function measureRecords(browser: Browser, appUrl: string, rigUrl: string, 
 }
 
 /**
- * The shop front with a long catalogue, loaded as the first screen is: the longest task from the
- * moment its product list has arrived until a second after the start picture lifted, then the
- * longest while it is scrolled to its end, and how far the list reaches there.
+ * The shop front with a long catalogue, loaded as the first screen is, then visited again (from the
+ * sign-in screen and back, so that nothing else the app does at start falls in the window): the
+ * longest task in the second after its product list arrived, each time; then the longest while it
+ * is scrolled to its end, and how far the list reaches there.
  */
 async function measureCatalogue(browser: Browser, appUrl: string, total: number) {
   const page = await newPage(browser)
@@ -542,17 +543,36 @@ async function measureCatalogue(browser: Browser, appUrl: string, total: number)
     undefined,
     { timeout: 60_000, polling: 200 },
   )
-  await page.waitForTimeout(1000)
+  await page.waitForTimeout(1500)
   type Bench = { longTasks: Array<[number, number]>; firstProduct: number }
-  const loading = await page.evaluate(() => {
-    const m = (window as unknown as { __bench: Bench }).__bench
-    const list = performance.getEntriesByType('resource').find((e) => e.name.includes('/sku/app/skulist')) as
-      PerformanceResourceTiming | undefined
-    const arrived = list?.responseEnd ?? 0
-    const longest = Math.max(0, ...m.longTasks.filter(([start]) => start >= arrived).map(([, d]) => d))
-    m.longTasks = []
-    return { longest, firstProduct: m.firstProduct }
-  })
+  /** The longest task in the second after the `nth` product list arrived. */
+  const longestAfterList = (nth: number) =>
+    page.evaluate((nth) => {
+      const m = (window as unknown as { __bench: Bench }).__bench
+      const lists = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/sku/app/skulist'))
+      const arrived = (lists[nth] as PerformanceResourceTiming | undefined)?.responseEnd ?? 0
+      const within = m.longTasks.filter(([start]) => start >= arrived && start <= arrived + 1000)
+      return Math.max(0, ...within.map(([, d]) => d))
+    }, nth)
+  const firstLoad = await longestAfterList(0)
+  const firstProduct = await page.evaluate(
+    () => (window as unknown as { __bench: Bench }).__bench.firstProduct,
+  )
+  await page.evaluate(() => (location.hash = '#/login'))
+  await page.locator('input[name="userPhone"]').waitFor()
+  await page.goBack()
+  await page.waitForFunction(
+    () =>
+      performance.getEntriesByType('resource').filter((e) => e.name.includes('/sku/app/skulist')).length > 1,
+    undefined,
+    { timeout: 60_000, polling: 200 },
+  )
+  await page.locator('[data-test="product"]').first().waitFor()
+  await page.waitForTimeout(1500)
+  const loading = { firstLoad, again: await longestAfterList(1), firstProduct }
+  await page.evaluate(() => ((window as unknown as { __bench: Bench }).__bench.longTasks = []))
   const scrolled = await page.evaluate(
     (total) =>
       new Promise<{ longest: number; products: number; nodes: number }>((resolve) => {
@@ -787,10 +807,16 @@ function reportRecords({ first, mid, last }: Awaited<ReturnType<typeof measureRe
 function reportCatalogue({ loading, scrolled }: Awaited<ReturnType<typeof measureCatalogue>>): boolean {
   console.log(`\nA catalogue of ${PRODUCTS + 4} products (CPU ${CPU_SLOWDOWN}x, 150 ms RTT, 1.6 Mbit/s):\n`)
   const met = report([
-    { name: 'first product drawn', app: loading.firstProduct, unit: 'ms' },
+    { name: 'first product drawn, first load', app: loading.firstProduct, unit: 'ms' },
     {
-      name: 'longest task, from the list to a second after the lift',
-      app: loading.longest,
+      name: 'longest task, a second from the list, first load',
+      app: loading.firstLoad,
+      unit: 'ms',
+      goal: { max: 50 },
+    },
+    {
+      name: 'longest task, a second from the list, visited again',
+      app: loading.again,
       unit: 'ms',
       goal: { max: 50 },
     },

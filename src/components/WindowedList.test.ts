@@ -13,12 +13,12 @@ const rowsOf = (n: number, from = 0): Row[] => Array.from({ length: n }, (_, i) 
 let wrapper: VueWrapper | undefined
 
 /** The list on the page, each row drawn as its id; the page's rows measure nothing here. */
-async function mountList(items: Row[]) {
+async function mountList(items: Row[], recycle = false) {
   const Host = defineComponent({
     setup: () => () =>
       h(
         WindowedList<Row>,
-        { items, itemKey: (r: Row) => r.id, estimate: ROW_PX, overscan: 2 },
+        { items, itemKey: (r: Row) => r.id, estimate: ROW_PX, overscan: 2, recycle },
         { default: ({ item }: { item: Row }) => h('span', { class: 'row' }, item.id) },
       ),
   })
@@ -77,6 +77,23 @@ describe('WindowedList', () => {
     const row = listItems(w).find((r) => r.text() === 'r1000')!
     expect(row.attributes('aria-posinset')).toBe('1001')
     expect(row.attributes('style')).toContain(`translateY(${1000 * ROW_PX}px)`)
+  })
+
+  it.each([
+    [false, 'its rows keep their elements: scrolled out, they go with them'],
+    [true, 'recycling, rows scrolling in take over the elements of those scrolled out'],
+  ])('recycle %s: %s', async (recycle) => {
+    const w = await mountList(rowsOf(2000), recycle)
+    await scrollTo(10 * ROW_PX)
+    const before = listItems(w).map((r) => r.element)
+    await scrollTo(50 * ROW_PX)
+    const after = listItems(w).map((r) => r.element)
+    expect(drawn(w)).toContain('r50')
+    expect(drawn(w)).not.toContain('r10')
+    expect(after).toHaveLength(before.length)
+    const kept = after.filter((el) => before.includes(el)).length
+    if (recycle) expect(kept).toBe(after.length)
+    else expect(kept).toBeLessThan(after.length)
   })
 
   it('an empty list is no list for a screen reader', async () => {

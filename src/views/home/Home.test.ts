@@ -198,7 +198,7 @@ describe('Home', () => {
     expect(entry.get('[data-test="lock-entry-status"]').text()).toBe('KOVA 2')
     await w.get('[data-test="lock-list-close"]').trigger('click')
     expect(shown()).toBe(true)
-    expect(w.get('[data-test="lock-list"]').attributes('style')).toBe('display: none;')
+    expect(w.get('.home__lock-list').attributes('style')).toBe('display: none;')
     await nextFrame()
     expect(w.find('[data-test="lock-list"]').exists()).toBe(false)
     expect(w.get('[data-test="lock-name"]').element).toBe(top)
