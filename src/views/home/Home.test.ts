@@ -186,7 +186,8 @@ describe('Home', () => {
 
   it('swaps in the lock list and back, keeping the top and the tabs as they were', async () => {
     const w = await mountHome()
-    const shown = () => w.get('.home__view').attributes('style') !== 'display: none;'
+    // under the list the home view stays drawn but out of reach
+    const shown = () => w.get('.home__view').attributes('inert') === undefined
     const top = w.get('[data-test="lock-name"]').element
     const tabs = w.findAll('[data-test="record-tab"]').map((t) => t.element)
     await w.get('[data-test="open-lock-list"]').trigger('click')
@@ -199,8 +200,9 @@ describe('Home', () => {
     await w.get('[data-test="lock-list-close"]').trigger('click')
     expect(shown()).toBe(true)
     expect(w.get('.home__lock-list').attributes('style')).toBe('display: none;')
+    // hidden, the list forgets its entries, so the next showing starts as a new list would
     await nextFrame()
-    expect(w.find('[data-test="lock-list"]').exists()).toBe(false)
+    expect(w.findAll('[data-test="lock-entry"]')).toHaveLength(0)
     expect(w.get('[data-test="lock-name"]').element).toBe(top)
     expect(w.findAll('[data-test="record-tab"]').map((t) => t.element)).toEqual(tabs)
   })
@@ -237,7 +239,7 @@ describe('Home', () => {
   it('a reply without a lock shows no empty name, no zero count, no empty validity nor records', async () => {
     cloud.on(HOME, { code: 0, data: {} })
     const w = await mountHome()
-    expect(w.find('[data-test="lock-list"]').exists()).toBe(false)
+    expect(w.get('.home__lock-list').attributes('style')).toBe('display: none;')
     expect(w.text()).not.toContain('已守护')
     expect(w.text()).not.toContain('有效期至')
     expect(w.find('[data-test="opening-records"]').exists()).toBe(false)
