@@ -38,6 +38,27 @@ function iconStylesAfterFirstScreen(): Plugin {
 }
 
 /**
+ * The router registers its link component with every app it is installed in, which keeps that
+ * component (and the code behind it) in the entry although no screen uses it. A release leaves the
+ * registration out; a screen that uses the link fails the build instead of drawing nothing.
+ */
+function routerWithoutLink(): Plugin {
+  const registration = 'app.component("RouterLink", RouterLink);'
+  return {
+    name: 'router-without-link',
+    enforce: 'pre',
+    apply: 'build',
+    transform(code, id) {
+      if (/\.vue$/.test(id) && /<(router-link|RouterLink)\b/.test(code))
+        this.error(`${id} uses the router's link component, which a release leaves out`)
+      if (!id.endsWith('/vue-router/dist/vue-router.mjs')) return
+      if (code.includes(registration)) return code.replace(registration, '')
+      this.warn("the router's link registration was not found; the link stays in the entry")
+    },
+  }
+}
+
+/**
  * Everything in the entry runs while the first screen is built, so the entry asks V8 to compile it
  * all while it streams in, off the main thread, rather than function by function on first call.
  */
@@ -80,6 +101,7 @@ export default defineConfig(({ command }) => ({
   base: './',
   plugins: [
     iconStylesAfterFirstScreen(),
+    routerWithoutLink(),
     compileEntryEagerly(),
     // every component here and in the UI kit is written with the composition API
     vue({ features: { optionsAPI: false } }),
@@ -90,7 +112,13 @@ export default defineConfig(({ command }) => ({
   ],
   css: { postcss: { plugins: [textSizesInRem()] } },
   // Chromium and the phone's web view support module preloading; no polyfill needed
-  build: { modulePreload: { polyfill: false } },
+  build: {
+    modulePreload: { polyfill: false },
+    // the catalogue's stand-in picture is drawn only for a product without one: a file of its own
+    // rather than bytes in the entry
+    assetsInlineLimit: (file: string) =>
+      file.endsWith('/views/shop/assets/placeholder.svg') ? false : undefined,
+  },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -113,7 +113,7 @@ describe('home screen and door opening in Chromium', () => {
     await settled(page)
     await h.screenshot(page, 'home-lock-list')
     await page.locator('[data-test="lock-list-close"]').click()
-    await expect.poll(() => page.locator('[data-test="lock-list"]').count()).toBe(0)
+    await expect.poll(() => page.locator('[data-test="lock-list"]').isVisible()).toBe(false)
     await expect.poll(() => page.locator('[data-test="lock-name"]').isVisible()).toBe(true)
     await expect.poll(() => page.locator('[data-test="lock-name"]').innerText()).toBe('我的家门')
   })

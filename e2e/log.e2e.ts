@@ -5,7 +5,8 @@ import {
   lockState,
   action,
   storeEvents,
-  openings,
+  openingCount,
+  allOpenings,
   recordIds,
   phone,
   busySeen,
@@ -29,14 +30,14 @@ describe('the lock log in Chromium', () => {
     await localSync(page, { search: true })
     await synced(page)
     expect(await busySeen(page)).toContain('正在同步...')
-    await expect.poll(() => openings(page).count()).toBe(20)
+    await expect.poll(() => openingCount(page)).toBe(20)
     expect((await lockState()).filedEvents).toBe(held)
     await settled(page)
     await h.screenshot(page, 'log-synced')
 
     await loadAllOpenings(page, SEEDED_OPENINGS + held)
     expect(new Set(await recordIds(page)).size).toBe(SEEDED_OPENINGS + held)
-    const texts = await page.locator('[data-test="opening-records"] .entry__event').allInnerTexts()
+    const texts = (await allOpenings(page)).map((r) => r.event)
     expect(new Set(texts)).toEqual(
       new Set(['蓝牙开锁', '指纹开锁', '用户IC卡开锁', '用户密码开锁', '门内开锁']),
     )

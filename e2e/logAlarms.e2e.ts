@@ -85,8 +85,13 @@ describe('the lock log in Chromium', () => {
         () =>
           new Promise<{ t0: number; t1: number }>((resolve) => {
             let emptied = false
+            // the records the list holds (it draws only those near the screen)
             const rows = () =>
-              document.querySelectorAll('[data-test="opening-records"] [data-test="record"]').length
+              Number(
+                document
+                  .querySelector('[data-test="opening-records"] [aria-setsize]')
+                  ?.getAttribute('aria-setsize') ?? 0,
+              )
             const observer = new MutationObserver(() => {
               if (!emptied) emptied = rows() === 0
               else if (rows() >= 20) {

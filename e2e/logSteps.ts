@@ -32,8 +32,44 @@ export async function storeEvents(count: number) {
 }
 
 export const openings = (page: Page) => page.locator('[data-test="opening-records"] [data-test="record"]')
-export const recordIds = (page: Page) =>
-  openings(page).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id))
+
+/** How many records the opening list holds; it draws only the rows near the screen, each saying so. */
+export const openingCount = (page: Page) =>
+  page.evaluate(() =>
+    Number(
+      document.querySelector('[data-test="opening-records"] [aria-setsize]')?.getAttribute('aria-setsize') ??
+        0,
+    ),
+  )
+
+/** Every record of the opening list, in list order: the list scrolled through from its top. */
+export async function allOpenings(page: Page): Promise<Array<{ id: string; event: string }>> {
+  const rows = await page.evaluate(async () => {
+    const list = document.querySelector('[data-test="opening-records"]')!
+    const seen = new Map<number, { id: string; event: string }>()
+    const drawn = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+    const collect = () => {
+      for (const row of list.querySelectorAll('[aria-posinset]')) {
+        const record = row.querySelector<HTMLElement>('[data-test="record"]')!
+        seen.set(Number(row.getAttribute('aria-posinset')), {
+          id: record.dataset.id ?? '',
+          event: record.querySelector('.entry__event')?.textContent?.trim() ?? '',
+        })
+      }
+    }
+    window.scrollTo(0, 0)
+    for (let before = -1; window.scrollY !== before;) {
+      await drawn()
+      collect()
+      before = window.scrollY
+      window.scrollBy(0, window.innerHeight / 2)
+    }
+    return [...seen].sort(([a], [b]) => a - b).map(([, r]) => r)
+  })
+  expect(rows).toHaveLength(await openingCount(page))
+  return rows
+}
+export const recordIds = async (page: Page) => (await allOpenings(page)).map((r) => r.id)
 export const alarms = (page: Page) => page.locator('[data-test="alarm-records"] [data-test="record"]')
 export const unread = (page: Page) => page.locator('[data-test="alarm-records"] .entry--unread')
 
@@ -86,7 +122,7 @@ export async function loadAllOpenings(page: Page, count: number) {
     .poll(
       async () => {
         await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-        return openings(page).count()
+        return openingCount(page)
       },
       { timeout: 20_000 },
     )

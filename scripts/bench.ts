@@ -2,8 +2,11 @@
 // this project's own dependencies, serves both gzip-compressed, and measures them side by side in
 // Chromium at a phone's size with the CPU slowed 4x and a 150 ms, 1.6 Mbit/s network: first and
 // largest contentful paint, total blocking time, requests and bytes before the first product is
-// drawn, and tap-to-next-paint of the lock list's close button and a tab. Medians of 7 alternating
-// runs, each figure with its ratio to the baseline and the goal it is held to.
+// drawn (medians of 7 alternating runs); tap-to-next-paint (p50 and p95) of the lock list's open
+// and close buttons, the home and log record tabs, a member of the lock's member list and the cart
+// stepper, against the baseline's tab tap; the log's next page as its records grow to 2 005; and a
+// catalogue of 2 000 products coming in and scrolled to its end. Each figure is printed with its
+// ratio to what it is compared with and the goal it is held to.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -14,14 +17,22 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { startRig } from '../rig/main'
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core'
+import { startRig, type RunningRig } from '../rig/main'
+import { textDate } from '../rig/store'
 import { signInInPage } from '../e2e/signIn'
 import { rigEnv } from './rigEnv'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
-const TAPS = Number(process.env.BENCH_TAPS ?? 7)
+const TAPS = Number(process.env.BENCH_TAPS ?? 10)
+/** Opening records added to the seed's five for the log's growth figure. */
+const RECORDS = 2000
+/** Products added to the seed's four for the long catalogue. */
+const PRODUCTS = 2000
+const LOCK_ID = '123456789'
+/** What to measure (`BENCH_PARTS=taps,records`): all four parts unless told. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'loads,taps,records,catalogue').split(','))
 const VIEWPORT = { width: 375, height: 812 }
 const CPU_SLOWDOWN = 4
 /** 150 ms round trip at 1.6 Mbit/s each way. */
@@ -208,6 +219,8 @@ async function newPage(browser: Browser): Promise<Page> {
     hasTouch: true,
     locale: 'zh-CN',
   })
+  // the TypeScript loader names the functions handed to the page with a helper of its own
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f' })
   return context.newPage()
 }
 
@@ -328,9 +341,9 @@ async function measureLoad(browser: Browser, served: Served, app: boolean): Prom
 }
 
 /** Longest event of the interaction of a tap, from the tap to the next paint (16 ms and below read 16). */
-async function tapToPaint(page: Page, selector: string): Promise<number> {
+async function tapToPaint(page: Page, target: string | Locator): Promise<number> {
   await page.evaluate(() => ((window as unknown as { __bench: { events: unknown[] } }).__bench.events = []))
-  await page.locator(selector).click()
+  await (typeof target === 'string' ? page.locator(target) : target).click()
   await page.waitForTimeout(400)
   const events = await page.evaluate(
     () =>
@@ -339,7 +352,8 @@ async function tapToPaint(page: Page, selector: string): Promise<number> {
   return Math.max(16, ...events.map((e) => e.duration))
 }
 
-async function measureAppTaps(browser: Browser, appUrl: string, rigUrl: string) {
+/** Signed in as the owner, on the home screen with the start picture and any prompt out of the way. */
+async function homeSignedIn(browser: Browser, appUrl: string, rigUrl: string): Promise<Page> {
   const page = await newPage(browser)
   await observe(page, APP_SELECTORS)
   await page.goto(appUrl + '#/login')
@@ -354,19 +368,70 @@ async function measureAppTaps(browser: Browser, appUrl: string, rigUrl: string) 
     .locator('.van-dialog')
     .waitFor({ state: 'hidden' })
     .catch(() => undefined)
+  return page
+}
+
+type TapKind = 'open' | 'close' | 'recordTab' | 'logTab' | 'member' | 'stepper'
+
+/** Taps of each kind, each as tap-to-next-paint in ms, with the CPU slowed. */
+async function measureAppTaps(browser: Browser, appUrl: string, rigUrl: string) {
+  const page = await homeSignedIn(browser, appUrl, rigUrl)
   await throttle(page, false)
-  const close: number[] = []
-  const tab: number[] = []
+  const taps: Record<TapKind, number[]> = {
+    open: [],
+    close: [],
+    recordTab: [],
+    logTab: [],
+    member: [],
+    stepper: [],
+  }
+  const settle = () => page.waitForTimeout(300)
+
   for (let i = 0; i < TAPS; i++) {
-    await page.locator('[data-test="open-lock-list"]').click()
+    taps.open.push(await tapToPaint(page, '[data-test="open-lock-list"]'))
     await page.locator('[data-test="lock-entry"]').first().waitFor()
-    await page.waitForTimeout(300)
-    close.push(await tapToPaint(page, '[data-test="lock-list-close"]'))
-    tab.push(await tapToPaint(page, '[data-test="record-tab"] >> nth=1'))
-    tab.push(await tapToPaint(page, '[data-test="record-tab"] >> nth=0'))
+    await settle()
+    taps.close.push(await tapToPaint(page, '[data-test="lock-list-close"]'))
+    taps.recordTab.push(await tapToPaint(page, '[data-test="record-tab"] >> nth=1'))
+    taps.recordTab.push(await tapToPaint(page, '[data-test="record-tab"] >> nth=0'))
+  }
+
+  await page.locator('[data-test="more-records"]').click()
+  await page.locator('[data-test="log"] [data-test="opening-records"] [data-test="record"]').first().waitFor()
+  await page.locator('[data-test="home"]').waitFor({ state: 'detached' })
+  await settle()
+  for (let i = 0; i < TAPS; i++) {
+    taps.logTab.push(await tapToPaint(page, page.getByRole('tab', { name: '警报记录' })))
+    taps.logTab.push(await tapToPaint(page, page.getByRole('tab', { name: '开门记录' })))
+  }
+
+  // the member list of the lock management screen: a member's row opens their editor
+  await page.goBack()
+  await page.locator('[data-test="lock-name"]').getByText('我的家门').waitFor()
+  await page.locator('[data-test="open-kova"]').click()
+  for (let i = 0; i < TAPS; i++) {
+    const member = page.locator('[data-test="member"]').nth(1).locator('.member__body')
+    await member.waitFor()
+    await settle()
+    taps.member.push(await tapToPaint(page, member))
+    await page.waitForURL(/userInfoEditor/)
+    await page.goBack()
+  }
+
+  // the cart's stepper, up and down on one line
+  await page.goto(appUrl + '#/')
+  await page.locator('[data-test="add-cart"]').first().click()
+  await page.getByText('已加入购物车').waitFor()
+  await page.locator('[data-test="cart"]').click()
+  const stepper = page.locator('[data-test="stepper"]').first()
+  await stepper.waitFor()
+  await settle()
+  for (let i = 0; i < TAPS; i++) {
+    taps.stepper.push(await tapToPaint(page, stepper.locator('.van-stepper__plus')))
+    taps.stepper.push(await tapToPaint(page, stepper.locator('.van-stepper__minus')))
   }
   await page.context().close()
-  return { close: median(close), tab: median(tab) }
+  return taps
 }
 
 async function measureBaselineTaps(browser: Browser, url: string) {
@@ -381,13 +446,177 @@ async function measureBaselineTaps(browser: Browser, url: string) {
     tab.push(await tapToPaint(page, '[data-bench="tab"] >> nth=0'))
   }
   await page.context().close()
-  return { tab: median(tab) }
+  return tab
+}
+
+/** `count` more opening records on the seed's lock, older than the seed's, straight into the cloud's store. */
+function seedRecords(rig: RunningRig, count: number): void {
+  const store = rig.rig.context.store
+  const oldest = Date.now() - 10 * 86_400_000
+  for (let i = 0; i < count; i++)
+    store.messages.push({
+      messageId: store.nextId('m'),
+      lockId: LOCK_ID,
+      messageType: ['OPEN_BLUETOOTH', 'OPEN_FIGNER', 'OPEN_CARD_USER'][i % 3],
+      lockUserName: '张先生',
+      avatar: i % 2 ? '/avatars/owner.svg' : '',
+      createAt: textDate(new Date(oldest - i * 3_600_000)),
+      isread: 1,
+      alarm: false,
+    })
+}
+
+interface Page_ {
+  /** from the scroll to the list's end to the paint after the page came in */
+  ms: number
+  /** records in the list after it */
+  rows: number
+  /** elements in the document after it */
+  nodes: number
+}
+
+/**
+ * The log's opening records, scrolled to their end page after page until all have come: for each
+ * page the time from the scroll that asks for it to the paint after it is listed.
+ */
+async function measureRecords(browser: Browser, appUrl: string, rigUrl: string, total: number) {
+  const page = await homeSignedIn(browser, appUrl, rigUrl)
+  await page.locator('[data-test="more-records"]').click()
+  await page.locator('[data-test="log"] [data-test="opening-records"] [data-test="record"]').first().waitFor()
+  await page.locator('[data-test="home"]').waitFor({ state: 'detached' })
+  await page.waitForTimeout(300)
+  await throttle(page, false)
+  const pages: Page_[] = []
+  let rows = 0
+  for (;;) {
+    const next: Page_ = await page.evaluate(
+      (before) =>
+        new Promise((resolve) => {
+          const list = document.querySelector('[data-test="log"] [data-test="opening-records"]')!
+          // a windowed list tells how many records it holds on its rows; a plain one has them all
+          const listed = () => {
+            const size = list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize')
+            return size ? Number(size) : list.querySelectorAll('[data-test="record"]').length
+          }
+          const done = (ms: number) =>
+            resolve({ ms, rows: listed(), nodes: document.getElementsByTagName('*').length })
+          const t0 = performance.now()
+          window.scrollTo(0, document.documentElement.scrollHeight)
+          const frame = () => {
+            // the check runs before the frame is drawn; the timer after it
+            if (listed() > before) setTimeout(() => done(performance.now() - t0))
+            else if (performance.now() - t0 > 30_000) done(Number.NaN)
+            else requestAnimationFrame(frame)
+          }
+          requestAnimationFrame(frame)
+        }),
+      rows,
+    )
+    if (Number.isNaN(next.ms)) throw new Error(`the log stopped loading at ${next.rows} records`)
+    pages.push(next)
+    rows = next.rows
+    if (rows >= total) break
+  }
+  await page.context().close()
+  // each figure: the median of the five pages that end at its row count
+  const at = (n: number) => {
+    const end = pages.findIndex((p) => p.rows >= n)
+    const five = pages.slice(Math.max(0, end - 4), end + 1)
+    return { ms: median(five.map((p) => p.ms)), nodes: pages[end].nodes, rows: pages[end].rows }
+  }
+  return { first: at(120), mid: at(520), last: at(total) }
+}
+
+/**
+ * The shop front with a long catalogue, loaded as the first screen is, then visited again (from the
+ * sign-in screen and back, so that nothing else the app does at start falls in the window): the
+ * longest task in the second after its product list arrived, each time; then the longest while it
+ * is scrolled to its end, and how far the list reaches there.
+ */
+async function measureCatalogue(browser: Browser, appUrl: string, total: number) {
+  const page = await newPage(browser)
+  await observe(page, APP_SELECTORS)
+  await throttle(page, true)
+  await page.goto(appUrl)
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { lifted: number } }).__bench.lifted > 0,
+    undefined,
+    { timeout: 60_000, polling: 200 },
+  )
+  await page.waitForTimeout(1500)
+  type Bench = { longTasks: Array<[number, number]>; firstProduct: number }
+  /** The longest task in the second after the `nth` product list arrived. */
+  const longestAfterList = (nth: number) =>
+    page.evaluate((nth) => {
+      const m = (window as unknown as { __bench: Bench }).__bench
+      const lists = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/sku/app/skulist'))
+      const arrived = (lists[nth] as PerformanceResourceTiming | undefined)?.responseEnd ?? 0
+      const within = m.longTasks.filter(([start]) => start >= arrived && start <= arrived + 1000)
+      return Math.max(0, ...within.map(([, d]) => d))
+    }, nth)
+  const firstLoad = await longestAfterList(0)
+  const firstProduct = await page.evaluate(
+    () => (window as unknown as { __bench: Bench }).__bench.firstProduct,
+  )
+  await page.evaluate(() => (location.hash = '#/login'))
+  await page.locator('input[name="userPhone"]').waitFor()
+  await page.goBack()
+  await page.waitForFunction(
+    () =>
+      performance.getEntriesByType('resource').filter((e) => e.name.includes('/sku/app/skulist')).length > 1,
+    undefined,
+    { timeout: 60_000, polling: 200 },
+  )
+  await page.locator('[data-test="product"]').first().waitFor()
+  await page.waitForTimeout(1500)
+  const loading = { firstLoad, again: await longestAfterList(1), firstProduct }
+  await page.evaluate(() => ((window as unknown as { __bench: Bench }).__bench.longTasks = []))
+  const scrolled = await page.evaluate(
+    (total) =>
+      new Promise<{ longest: number; products: number; nodes: number }>((resolve) => {
+        const m = (window as unknown as { __bench: Bench }).__bench
+        // how far the list reaches: a windowed one tells each row's place, a plain one has them all
+        let reached = 0
+        const products = () => {
+          for (const row of document.querySelectorAll('.mall__products [aria-posinset]'))
+            reached = Math.max(reached, Number(row.getAttribute('aria-posinset')))
+          return Math.max(reached, document.querySelectorAll('[data-test="product"]').length)
+        }
+        const t0 = performance.now()
+        let still = 0
+        const step = () => {
+          const before = document.documentElement.scrollHeight
+          window.scrollBy(0, 800)
+          const atEnd = window.scrollY + window.innerHeight >= before - 2
+          still = atEnd && products() >= total ? still + 1 : 0
+          if (still >= 3 || performance.now() - t0 > 120_000)
+            resolve({
+              longest: Math.max(0, ...m.longTasks.map(([, d]) => d)),
+              products: products(),
+              nodes: document.getElementsByTagName('*').length,
+            })
+          else setTimeout(step, 50)
+        }
+        step()
+      }),
+    total,
+  )
+  await page.context().close()
+  return { loading, scrolled }
 }
 
 function median(values: number[]): number {
+  return quantile(values, 0.5)
+}
+
+/** The value below which the share `q` of `values` lies, read between neighbours. */
+function quantile(values: number[], q: number): number {
   const s = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(s.length / 2)
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
+  const at = (s.length - 1) * q
+  const low = Math.floor(at)
+  return s[low] + (s[Math.min(low + 1, s.length - 1)] - s[low]) * (at - low)
 }
 
 // ---------------------------------------------------------------- report
@@ -430,11 +659,174 @@ function report(rows: Row[]): boolean {
       r.goal ? (met ? 'met' : 'MISSED') : '',
     ]
   })
-  const head = ['', 'app', 'baseline', 'ratio', 'goal', '']
+  const head = ['', 'app', 'against', 'ratio', 'goal', '']
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)))
   for (const l of [head, ...lines])
     console.log(l.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
   return allMet
+}
+
+/** The first-screen loads of the app and the baseline, alternating. */
+async function measureLoads(browser: Browser, app: Served, base: Served) {
+  const apps: Load[] = []
+  const bases: Load[] = []
+  for (let i = 0; i < RUNS; i++) {
+    apps.push(await measureLoad(browser, app, true))
+    bases.push(await measureLoad(browser, base, false))
+    console.log(
+      `run ${i + 1}/${RUNS}: app FCP ${Math.round(apps[i].fcp)} LCP ${Math.round(apps[i].lcp)} ms; ` +
+        `baseline FCP ${Math.round(bases[i].fcp)} LCP ${Math.round(bases[i].lcp)} ms`,
+    )
+  }
+  return { apps, bases }
+}
+
+function reportLoads({ apps, bases }: { apps: Load[]; bases: Load[] }): boolean {
+  const med = (list: Load[], key: keyof Load) => median(list.map((l) => l[key] as number))
+  console.log(
+    `\nMedians of ${RUNS} alternating runs (CPU ${CPU_SLOWDOWN}x, 150 ms RTT, 1.6 Mbit/s), against the baseline:\n`,
+  )
+  const met = report([
+    {
+      name: 'first contentful paint',
+      app: med(apps, 'fcp'),
+      base: med(bases, 'fcp'),
+      unit: 'ms',
+      goal: { ratio: 1.05 },
+    },
+    {
+      name: 'largest contentful paint',
+      app: med(apps, 'lcp'),
+      base: med(bases, 'lcp'),
+      unit: 'ms',
+      goal: { ratio: 1.1 },
+    },
+    {
+      name: 'total blocking time',
+      app: med(apps, 'tbt'),
+      base: med(bases, 'tbt'),
+      unit: 'ms',
+      goal: { ratio: 1 },
+    },
+    {
+      name: 'first product drawn',
+      app: med(apps, 'firstProduct'),
+      base: med(bases, 'firstProduct'),
+      unit: 'ms',
+    },
+    { name: 'requests before it', app: med(apps, 'requests'), base: med(bases, 'requests'), unit: '' },
+    { name: 'bytes before it', app: med(apps, 'bytes'), base: med(bases, 'bytes'), unit: 'kB' },
+    {
+      name: 'first-screen JS, gzip',
+      app: med(apps, 'jsGzip'),
+      base: med(bases, 'jsGzip'),
+      unit: 'kB',
+      // the size check's budget of 50 kB, with 3 kB left for what the first screen gains next
+      goal: { max: 47_000 },
+    },
+    { name: '  JS files', app: med(apps, 'jsFiles'), base: med(bases, 'jsFiles'), unit: '' },
+    {
+      name: 'first-screen CSS, gzip',
+      app: med(apps, 'cssGzip'),
+      base: med(bases, 'cssGzip'),
+      unit: 'kB',
+      goal: { max: 12_000 },
+    },
+    { name: '  CSS files', app: med(apps, 'cssFiles'), base: med(bases, 'cssFiles'), unit: '' },
+    { name: 'front complete', app: med(apps, 'complete'), base: med(bases, 'complete'), unit: 'ms' },
+    { name: 'start picture lifted', app: med(apps, 'lifted'), unit: 'ms' },
+  ])
+  const ready = apps.every((a) => a.lifted !== undefined && a.complete <= a.lifted)
+  console.log(`\nshop front complete before the start picture lifts in every run: ${ready ? 'yes' : 'NO'}`)
+  return met && ready
+}
+
+function reportTaps(taps: Record<TapKind, number[]>, baseline: number[]): boolean {
+  const rows = (name: string, values: number[]): Row[] => [
+    {
+      name: `${name}, p50`,
+      app: quantile(values, 0.5),
+      base: quantile(baseline, 0.5),
+      unit: 'ms',
+      goal: { ratio: 1 },
+    },
+    {
+      name: `${name}, p95`,
+      app: quantile(values, 0.95),
+      base: quantile(baseline, 0.95),
+      unit: 'ms',
+      goal: { ratio: 1.3 },
+    },
+  ]
+  console.log(
+    `\nTap to next paint, ${TAPS} or ${2 * TAPS} taps each (CPU ${CPU_SLOWDOWN}x), against the baseline's tab tap:\n`,
+  )
+  return report([
+    ...rows('lock list open', taps.open),
+    ...rows('lock list close', taps.close),
+    ...rows('home record tab', taps.recordTab),
+    ...rows('log tab', taps.logTab),
+    ...rows('member in the member list', taps.member),
+    ...rows('cart stepper', taps.stepper),
+  ])
+}
+
+function reportRecords({ first, mid, last }: Awaited<ReturnType<typeof measureRecords>>): boolean {
+  console.log(
+    `\nThe log's next page (scrolled to its end until listed and drawn; median of the five pages ending at` +
+      ` each count; CPU ${CPU_SLOWDOWN}x), against the pages up to ${first.rows} records:\n`,
+  )
+  return report([
+    { name: `next page, at ${first.rows} records`, app: first.ms, unit: 'ms' },
+    {
+      name: `next page, at ${mid.rows} records`,
+      app: mid.ms,
+      base: first.ms,
+      unit: 'ms',
+      goal: { ratio: 1.2 },
+    },
+    {
+      name: `next page, at ${last.rows} records`,
+      app: last.ms,
+      base: first.ms,
+      unit: 'ms',
+      goal: { ratio: 1.2 },
+    },
+    { name: `elements, at ${first.rows} records`, app: first.nodes, unit: '' },
+    { name: `elements, at ${mid.rows} records`, app: mid.nodes, base: first.nodes, unit: '' },
+    {
+      name: `elements, at ${last.rows} records`,
+      app: last.nodes,
+      base: first.nodes,
+      unit: '',
+      goal: { ratio: 1.2 },
+    },
+  ])
+}
+
+function reportCatalogue({ loading, scrolled }: Awaited<ReturnType<typeof measureCatalogue>>): boolean {
+  console.log(`\nA catalogue of ${PRODUCTS + 4} products (CPU ${CPU_SLOWDOWN}x, 150 ms RTT, 1.6 Mbit/s):\n`)
+  const met = report([
+    { name: 'first product drawn, first load', app: loading.firstProduct, unit: 'ms' },
+    {
+      name: 'longest task, a second from the list, first load',
+      app: loading.firstLoad,
+      unit: 'ms',
+      goal: { max: 50 },
+    },
+    {
+      name: 'longest task, a second from the list, visited again',
+      app: loading.again,
+      unit: 'ms',
+      goal: { max: 50 },
+    },
+    { name: 'longest task, scrolled to its end', app: scrolled.longest, unit: 'ms', goal: { max: 50 } },
+    { name: 'products reached at its end', app: scrolled.products, unit: '' },
+    { name: 'elements at its end', app: scrolled.nodes, unit: '' },
+  ])
+  const allListed = scrolled.products === PRODUCTS + 4
+  console.log(`\nevery product reached once scrolled to the end: ${allListed ? 'yes' : 'NO'}`)
+  return met && allListed
 }
 
 async function main() {
@@ -465,75 +857,29 @@ async function main() {
       ],
     })
 
-    const apps: Load[] = []
-    const bases: Load[] = []
-    for (let i = 0; i < RUNS; i++) {
-      apps.push(await measureLoad(browser, app, true))
-      bases.push(await measureLoad(browser, base, false))
-      console.log(
-        `run ${i + 1}/${RUNS}: app FCP ${Math.round(apps[i].fcp)} LCP ${Math.round(apps[i].lcp)} ms; ` +
-          `baseline FCP ${Math.round(bases[i].fcp)} LCP ${Math.round(bases[i].lcp)} ms`,
-      )
+    const results: boolean[] = []
+    if (PARTS.has('loads')) results.push(reportLoads(await measureLoads(browser, app, base)))
+    if (PARTS.has('taps')) {
+      console.log('\nTaps...')
+      const taps = await measureAppTaps(browser, app.url, rigUrl)
+      results.push(reportTaps(taps, await measureBaselineTaps(browser, base.url)))
     }
-    const med = (list: Load[], key: keyof Load) => median(list.map((l) => l[key] as number))
-    const appTaps = await measureAppTaps(browser, app.url, rigUrl)
-    const baseTaps = await measureBaselineTaps(browser, base.url)
-
-    console.log(`\nMedians of ${RUNS} alternating runs (CPU ${CPU_SLOWDOWN}x, 150 ms RTT, 1.6 Mbit/s):\n`)
-    const met = report([
-      {
-        name: 'first contentful paint',
-        app: med(apps, 'fcp'),
-        base: med(bases, 'fcp'),
-        unit: 'ms',
-        goal: { ratio: 1.05 },
-      },
-      {
-        name: 'largest contentful paint',
-        app: med(apps, 'lcp'),
-        base: med(bases, 'lcp'),
-        unit: 'ms',
-        goal: { ratio: 1.1 },
-      },
-      {
-        name: 'total blocking time',
-        app: med(apps, 'tbt'),
-        base: med(bases, 'tbt'),
-        unit: 'ms',
-        goal: { ratio: 1 },
-      },
-      {
-        name: 'first product drawn',
-        app: med(apps, 'firstProduct'),
-        base: med(bases, 'firstProduct'),
-        unit: 'ms',
-      },
-      { name: 'requests before it', app: med(apps, 'requests'), base: med(bases, 'requests'), unit: '' },
-      { name: 'bytes before it', app: med(apps, 'bytes'), base: med(bases, 'bytes'), unit: 'kB' },
-      {
-        name: 'first-screen JS, gzip',
-        app: med(apps, 'jsGzip'),
-        base: med(bases, 'jsGzip'),
-        unit: 'kB',
-        goal: { max: 50_000 },
-      },
-      { name: '  JS files', app: med(apps, 'jsFiles'), base: med(bases, 'jsFiles'), unit: '' },
-      {
-        name: 'first-screen CSS, gzip',
-        app: med(apps, 'cssGzip'),
-        base: med(bases, 'cssGzip'),
-        unit: 'kB',
-        goal: { max: 12_000 },
-      },
-      { name: '  CSS files', app: med(apps, 'cssFiles'), base: med(bases, 'cssFiles'), unit: '' },
-      { name: 'front complete', app: med(apps, 'complete'), base: med(bases, 'complete'), unit: 'ms' },
-      { name: 'start picture lifted', app: med(apps, 'lifted'), unit: 'ms' },
-      { name: 'lock-list close, tap to paint', app: appTaps.close, unit: 'ms', goal: { max: 32 } },
-      { name: 'tab tap, tap to paint', app: appTaps.tab, base: baseTaps.tab, unit: 'ms', goal: { max: 32 } },
-    ])
-    const ready = apps.every((a) => a.lifted !== undefined && a.complete <= a.lifted)
-    console.log(`\nshop front complete before the start picture lifts in every run: ${ready ? 'yes' : 'NO'}`)
-    console.log(met && ready ? 'All goals met.' : 'Some goals missed.')
+    if (PARTS.has('records')) {
+      console.log(`\nThe log scrolled through ${RECORDS + 5} records...`)
+      seedRecords(rig, RECORDS)
+      results.push(reportRecords(await measureRecords(browser, app.url, rigUrl, RECORDS + 5)))
+    }
+    if (PARTS.has('catalogue')) {
+      console.log(`\nA catalogue of ${PRODUCTS + 4} products...`)
+      const added = await fetch(`${rigUrl}/rig/shop/products`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ count: PRODUCTS }),
+      })
+      if (!added.ok) throw new Error(`the rig refused the products: ${await added.text()}`)
+      results.push(reportCatalogue(await measureCatalogue(browser, app.url, PRODUCTS + 4)))
+    }
+    console.log(results.every(Boolean) ? '\nAll goals met.' : '\nSome goals missed.')
   } finally {
     await browser?.close()
     for (const s of servers) await s.close()

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createRig, type Rig } from '../server'
 import { FILES_DIR } from '../files'
-import { ACTIVITIES, SKUS, START_PICTURE } from './shop'
+import { ACTIVITIES, MAX_PRODUCTS, SKUS, START_PICTURE, type Sku } from './shop'
 
 let rig: Rig
 const OWNER = 'tok-owner'
@@ -113,6 +113,55 @@ describe('catalogue', () => {
     }
     const missing = [...paths].filter((p) => !existsSync(join(FILES_DIR, p)))
     expect(missing).toEqual([])
+  })
+})
+
+describe('a long catalogue (rig control)', () => {
+  const addProducts = (count: unknown) =>
+    rig.app.request('/rig/shop/products', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ count }),
+    })
+  const listed = async () =>
+    (await call<{ respListSku: Sku[] }>('POST', '/nest/v1/sysout/sku/app/skulist')).data!.respListSku
+
+  it('lists the products added after the seed, each with its own id, sold and pictured like its model', async () => {
+    const res = await addProducts(2000)
+    expect(await res.json()).toEqual({ ok: true, products: SKUS.length + 2000 })
+    const list = await listed()
+    expect(list).toHaveLength(SKUS.length + 2000)
+    expect(list.slice(0, SKUS.length)).toEqual(SKUS)
+    expect(new Set(list.map((s) => s.id)).size).toBe(list.length)
+    expect(new Set(list.map((s) => s.productname)).size).toBe(list.length)
+    const last = list.at(-1)!
+    const model = SKUS.find((s) => s.lockpath === last.lockpath)!
+    expect(last).toMatchObject({ singleprice: model.singleprice, stock: model.stock, tags: model.tags })
+
+    const detail = await call<{ id: number }>('POST', '/nest/v1/sysout/sku/getdetail', { id: last.id })
+    expect(detail.data!.id).toBe(last.id)
+    const pictures = await call<{ unbannerSkuResource: Array<{ path: string }> }>(
+      'POST',
+      '/nest/v1/sysout/sku/resources/app',
+      { skuid: last.id },
+    )
+    expect(pictures.data!.unbannerSkuResource.map((p) => existsSync(join(FILES_DIR, p.path)))).toEqual([
+      true,
+      true,
+    ])
+    const inStock = list.find((s) => s.id > SKUS.at(-1)!.id && s.stock > 0)!
+    expect((await addOne('u1001', inStock.id)).code).toBe(0)
+  })
+
+  it.each([0, -1, 1.5, 'many', MAX_PRODUCTS])('refuses a count of %s and adds nothing', async (count) => {
+    expect((await addProducts(count)).status).toBe(400)
+    expect(await listed()).toHaveLength(SKUS.length)
+  })
+
+  it('is undone by a reset', async () => {
+    await addProducts(10)
+    rig.reset()
+    expect(await listed()).toHaveLength(SKUS.length)
   })
 })
 

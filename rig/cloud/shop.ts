@@ -85,16 +85,31 @@ const SHIPPING: Array<{ desc: string; station: (a: Address) => string }> = [
   { desc: '已签收', station: (a) => `【${cityOf(a)}】快件已签收，签收人：${a.name}` },
 ]
 
-const slugOf: Record<number, string> = { 3001: 'kova1', 3002: 'kova2', 3003: 'battery', 3004: 'peephole' }
+/** The picture name of a product's model: "kova1" for "/shop/kova1.svg". */
+const slugOf = (s: Sku) => s.lockpath.replace(/^\/shop\/|\.svg$/g, '')
 
 /** Banner and detail pictures; the battery pack has no banner pictures. */
-function resourcesOf(skuId: number): { banner: Resource[]; unbanner: Resource[] } {
-  const slug = slugOf[skuId]
-  if (!slug) return { banner: [], unbanner: [] }
+function resourcesOf(s: Sku): { banner: Resource[]; unbanner: Resource[] } {
+  const slug = slugOf(s)
   const banner =
-    skuId === 3003 ? [] : [1, 2].map((n) => ({ id: skuId * 10 + n, path: `/shop/${slug}-banner-${n}.svg` }))
-  const unbanner = [1, 2].map((n) => ({ id: skuId * 10 + 5 + n, path: `/shop/${slug}-detail-${n}.svg` }))
+    slug === 'battery'
+      ? []
+      : [1, 2].map((n) => ({ id: s.id * 10 + n, path: `/shop/${slug}-banner-${n}.svg` }))
+  const unbanner = [1, 2].map((n) => ({ id: s.id * 10 + 5 + n, path: `/shop/${slug}-detail-${n}.svg` }))
   return { banner, unbanner }
+}
+
+/** How many products the catalogue may hold with those a tester adds. */
+export const MAX_PRODUCTS = 10_000
+const FIRST_ADDED_ID = 100_001
+
+/** `count` more products for a long catalogue: copies of the seed's, numbered, with their pictures. */
+function addProducts(skus: Sku[], count: number): void {
+  for (let i = 0; i < count; i++) {
+    const model = SKUS[skus.length % SKUS.length]
+    const id = FIRST_ADDED_ID + skus.length - SKUS.length
+    skus.push({ ...model, id, productname: `${model.productname} ${skus.length + 1}` })
+  }
 }
 
 export const ACTIVITIES = [
@@ -168,6 +183,8 @@ export interface Address {
 export type PayReply = 'success' | 'wechat' | 'garbage'
 
 interface ShopData {
+  /** the catalogue: the seed's products, then any a tester added */
+  skus: Sku[]
   carts: CartLine[]
   prepays: Prepay[]
   addresses: Address[]
@@ -178,6 +195,7 @@ interface ShopData {
 
 function seed(store: Store): ShopData {
   const data: ShopData = {
+    skus: SKUS.map((s) => ({ ...s })),
     carts: [],
     prepays: [],
     addresses: [
@@ -234,7 +252,7 @@ function shopOf(store: Store): ShopData {
   return (store.extra.get('shop') as ShopData | undefined) ?? seed(store)
 }
 
-const skuById = (id: unknown) => SKUS.find((s) => s.id === Number(id))
+const skuIn = (skus: Sku[], id: unknown) => skus.find((s) => s.id === Number(id))
 
 function addressVo(a: Address) {
   const { userId: _userId, ...rest } = a
@@ -243,33 +261,33 @@ function addressVo(a: Address) {
 
 /** Money is counted in whole fen; prices are yuan with at most two decimals. */
 const fenOf = (yuan: number) => Math.round(yuan * 100)
-const lineFen = (line: Line) => {
-  const s = skuById(line.skuId)
+const lineFen = (skus: Sku[], line: Line) => {
+  const s = skuIn(skus, line.skuId)
   return s ? fenOf(s.singleprice) * line.number : 0
 }
-export const totalFen = (lines: Line[]) => lines.reduce((sum, l) => sum + lineFen(l), 0)
+export const totalFen = (skus: Sku[], lines: Line[]) => lines.reduce((sum, l) => sum + lineFen(skus, l), 0)
 
-function lineVo(line: Line) {
-  const s = skuById(line.skuId)
+function lineVo(skus: Sku[], line: Line) {
+  const s = skuIn(skus, line.skuId)
   return {
     id: line.id,
     orderId: line.orderId,
     number: line.number,
     remarks: line.remarks,
     respSkuVo: s,
-    aumount: lineFen(line) / 100,
+    aumount: lineFen(skus, line) / 100,
     shiptypedesc: line.shiptypedesc,
     respTrajectoryVo: { logisticCode: line.logisticCode },
   }
 }
 
-function prepayVo(p: Prepay, detail: boolean) {
+function prepayVo(skus: Sku[], p: Prepay, detail: boolean) {
   const vo: Record<string, unknown> = {
     prePayOrderId: p.prePayOrderId,
     currentpaystatus: p.currentpaystatus,
     currentpaystatusdesc: p.currentpaystatus > UNPAID ? (p.over ? '已完成' : '已支付') : '待支付',
     over: p.over,
-    orders: p.lines.map((l) => (detail ? lineVo(l) : { ...lineVo(l), aumount: undefined })),
+    orders: p.lines.map((l) => (detail ? lineVo(skus, l) : { ...lineVo(skus, l), aumount: undefined })),
   }
   if (detail) {
     vo.createat = p.createat
@@ -288,6 +306,7 @@ const positiveInt = (v: unknown) => Number.isInteger(Number(v)) && Number(v) >= 
 
 export const shopFamily: Family = (app: Hono, rig: RigContext) => {
   const data = () => shopOf(rig.store)
+  const skuById = (id: unknown) => skuIn(data().skus, id)
   const pay = payServiceOf(rig)
   // the provider's notification: the order counts as paid from now on
   pay.onPaid(PURCHASE_KIND, ({ ref }) => {
@@ -311,18 +330,22 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
   app.post('/nest/v1/sysout/activity/getlistbytime', (c) =>
     ok(c, { respactiveList: ACTIVITIES.map(({ skus: _skus, ...a }) => a) }),
   )
-  app.post('/nest/v1/sysout/sku/app/skulist', (c) => ok(c, { respListSku: SKUS }))
+  app.post('/nest/v1/sysout/sku/app/skulist', (c) => ok(c, { respListSku: data().skus }))
   app.post('/nest/v1/sysout/sku/resources/app', async (c) => {
     const { skuid } = await bodyOf<{ skuid?: unknown }>(c)
-    if (!skuById(skuid)) return fail(c, FAILED, '商品不存在')
-    const r = resourcesOf(Number(skuid))
+    const s = skuById(skuid)
+    if (!s) return fail(c, FAILED, '商品不存在')
+    const r = resourcesOf(s)
     return ok(c, { bannerSkuResource: r.banner, unbannerSkuResource: r.unbanner })
   })
   app.post('/nest/v1/sysout/activity/appsku', async (c) => {
     const { activityid } = await bodyOf<{ activityid?: unknown }>(c)
     const activity = ACTIVITIES.find((a) => a.id === Number(activityid))
     if (!activity) return fail(c, FAILED, '活动不存在')
-    const list = activity.skus.map((id) => ({ ...skuById(id), path: `/shop/${slugOf[id]}-detail-1.svg` }))
+    const list = activity.skus.map((id) => {
+      const s = skuById(id)!
+      return { ...s, path: `/shop/${slugOf(s)}-detail-1.svg` }
+    })
     return ok(c, { respListSku: list })
   })
   app.post('/nest/v1/sysout/sku/getdetail', async (c) => {
@@ -497,7 +520,7 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
       if (mode === 'wechat') {
         const { request } = pay.open(
           { kind: PURCHASE_KIND, ref: p.prePayOrderId, description: `shop order ${p.prePayOrderId}` },
-          totalFen(p.lines),
+          totalFen(data().skus, p.lines),
           { package: 'Sign=WXPay' },
         )
         return ok(c, JSON.stringify(request))
@@ -511,7 +534,7 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
     user((c, u) => {
       if (!own(c, u)) return forbidden(c)
       const list = data().prepays.filter((p) => p.userId === u.userId)
-      return ok(c, { respPrepayOrderVOs: list.map((p) => prepayVo(p, false)) })
+      return ok(c, { respPrepayOrderVOs: list.map((p) => prepayVo(data().skus, p, false)) })
     }),
   )
   app.get(
@@ -521,7 +544,7 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
       const p = data().prepays.find(
         (x) => x.prePayOrderId === Number(c.req.param('prePayOrderId')) && x.userId === u.userId,
       )
-      return p ? ok(c, prepayVo(p, true)) : fail(c, FAILED, '订单不存在')
+      return p ? ok(c, prepayVo(data().skus, p, true)) : fail(c, FAILED, '订单不存在')
     }),
   )
   app.delete(
@@ -662,6 +685,18 @@ export const shopFamily: Family = (app: Hono, rig: RigContext) => {
     p.over = true
     rig.log('rig', `shop: order ${p.prePayOrderId} ${step.desc} (${code})`)
     return c.json({ ok: true, logisticCode: code, shiptypedesc: step.desc, traces: trace })
+  })
+
+  // rig control: a long catalogue, `count` more products (copies of the seed's); a reset ends it
+  app.post('/rig/shop/products', async (c) => {
+    const { count } = await bodyOf<{ count?: unknown }>(c)
+    const skus = data().skus
+    const n = Number(count)
+    if (!Number.isInteger(n) || n < 1 || skus.length + n > MAX_PRODUCTS)
+      return c.json({ error: `count must be a whole number from 1 to ${MAX_PRODUCTS - skus.length}` }, 400)
+    addProducts(skus, n)
+    rig.log('rig', `shop: ${n} products added, ${skus.length} in the catalogue`)
+    return c.json({ ok: true, products: skus.length })
   })
 
   // rig control: what the payment endpoint answers ("SUCCESS", WeChat parameters, or garbage)

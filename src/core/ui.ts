@@ -1,4 +1,5 @@
-import { createApp, h, reactive } from 'vue'
+import { reactive } from 'vue'
+import type { ToastPosition } from './uiKit'
 
 /**
  * The one door to toasts, message boxes and the busy indicator. The busy indicator is its own
@@ -7,10 +8,9 @@ import { createApp, h, reactive } from 'vue'
  * indicator is hidden (it still holds taps off) and comes back when the toast has gone.
  */
 
-export type ToastPosition = 'top' | 'middle' | 'bottom'
+export type { ToastPosition }
 
 const busyState = reactive({ show: false, text: '', covered: false })
-let busyHost: HTMLElement | undefined
 
 type Kit = typeof import('./uiKit')
 let kit: Kit | undefined
@@ -38,51 +38,14 @@ function withKit(show: (k: Kit) => void): void {
   else loadUiKit().then(show, () => undefined)
 }
 
-function mountBusy({ Toast }: Kit) {
-  if (busyHost && document.body.contains(busyHost)) return
-  busyHost = document.createElement('div')
-  document.body.appendChild(busyHost)
-  createApp({
-    render: () =>
-      h(Toast, {
-        show: busyState.show,
-        type: 'loading',
-        message: busyState.text,
-        duration: 0,
-        forbidClick: true,
-        loadingType: 'spinner',
-        teleport: undefined,
-        class: busyState.covered ? 'app-busy app-busy--covered' : 'app-busy',
-        role: 'status',
-      }),
-  }).mount(busyHost)
-}
-
-/** Toasts are read out as they come (a screen reader would take Vant's popup for an unnamed dialog). */
-const ANNOUNCED = { role: 'alert' }
-
-/** Shows a toast; one already on gives way to it (Vant keeps a single toast). */
+/** Shows a toast; one already on gives way to it. The busy indicator is hidden under it meanwhile. */
 export function toast(text: string, opts: { position?: ToastPosition; duration?: number } = {}): void {
-  withKit(({ showToast }) => {
+  withKit((k) => {
     busyState.covered = true
-    showToast({
-      message: text,
-      position: opts.position ?? 'middle',
-      duration: opts.duration ?? 2000,
-      forbidClick: false,
-      // once the last toast has faded out (one that replaces this one brings its own)
-      onClosed: () => (busyState.covered = false),
-      ...ANNOUNCED,
-    } as Parameters<typeof showToast>[0] & object)
+    // once the last toast has faded out (one that replaces this one brings its own)
+    k.toast(text, opts, () => (busyState.covered = false))
   })
 }
-
-/**
- * A box's name for screen readers: its title, else its message. Vant names a box by an element id
- * equal to that text, which no element has.
- */
-const named = (title: string, message: string) =>
-  ({ 'aria-labelledby': undefined, 'aria-label': title || message }) as object
 
 /** Message box with one button (OK unless `confirmText` says otherwise); resolves when it is closed. */
 export async function alert(
@@ -90,13 +53,7 @@ export async function alert(
   message?: string,
   opts: { confirmText?: string } = {},
 ): Promise<void> {
-  const { showDialog } = kit ?? (await loadUiKit())
-  await showDialog({
-    title: message === undefined ? '' : title,
-    message: message ?? title,
-    confirmButtonText: opts.confirmText ?? '确定',
-    ...named(message === undefined ? '' : title, message ?? title),
-  })
+  await (kit ?? (await loadUiKit())).alert(title, message, opts.confirmText)
 }
 
 /** OK/Cancel box; resolves true for OK. */
@@ -104,24 +61,12 @@ export async function confirm(
   message: string,
   opts: { title?: string; confirmText?: string; cancelText?: string } = {},
 ): Promise<boolean> {
-  const { showConfirmDialog } = kit ?? (await loadUiKit())
-  try {
-    await showConfirmDialog({
-      title: opts.title ?? '',
-      message,
-      confirmButtonText: opts.confirmText ?? '确定',
-      cancelButtonText: opts.cancelText ?? '取消',
-      ...named(opts.title ?? '', message),
-    })
-    return true
-  } catch {
-    return false
-  }
+  return (kit ?? (await loadUiKit())).confirm(message, opts)
 }
 
 /** Opens (or re-labels) the busy indicator. It stays until `closeBusy`. */
 export function busy(text: string): void {
-  withKit(mountBusy)
+  withKit((k) => k.mountBusy(busyState))
   busyState.text = text
   busyState.show = true
 }

@@ -2,14 +2,6 @@ import { settings } from '@/config'
 import type { BleCentral, Platform } from '../types'
 import { createHttpCrashReporter } from './crash'
 import { createBrowserLifecycle } from './lifecycle'
-import {
-  browserClipboard,
-  browserDialler,
-  browserDownloader,
-  browserPictures,
-  browserQr,
-  browserWeChat,
-} from './misc'
 import { createBrowserNetwork } from './network'
 import { createBrowserStorage } from './storage'
 
@@ -29,6 +21,27 @@ export const noBle: BleCentral = {
   disconnect: async () => ({ ok: true }),
 }
 
+/** The stand-ins for phone features (`./misc`), fetched when first used: no first screen needs them. */
+const misc = () => import('./misc')
+const stand: Pick<Platform, 'qr' | 'wechat' | 'downloader' | 'pictures' | 'clipboard' | 'dialler'> = {
+  qr: {
+    available: () => true,
+    prepare: () => misc().then((m) => m.browserQr.prepare()),
+    show: () => misc().then((m) => m.browserQr.show()),
+    scan: () => misc().then((m) => m.browserQr.scan()),
+    destroy: () => misc().then((m) => m.browserQr.destroy()),
+  },
+  wechat: { pay: (params) => misc().then((m) => m.browserWeChat.pay(params)) },
+  downloader: {
+    canInstallPackages: () => false,
+    download: (...args) => misc().then((m) => m.browserDownloader.download(...args)),
+    open: (...args) => misc().then((m) => m.browserDownloader.open(...args)),
+  },
+  pictures: { choose: () => misc().then((m) => m.browserPictures.choose()) },
+  clipboard: { copy: (text) => misc().then((m) => m.browserClipboard.copy(text)) },
+  dialler: { call: (number) => void misc().then((m) => m.browserDialler.call(number)) },
+}
+
 /**
  * The plain browser platform: the shop, the account and the cloud work; locks cannot be reached.
  * The simulated platform builds on it with its own network and lifecycle (which the rig drives).
@@ -46,11 +59,6 @@ export function createBrowserPlatform(
     ...parts,
     storage: createBrowserStorage(),
     crash: createHttpCrashReporter(settings.crashReportUrl),
-    qr: browserQr,
-    wechat: browserWeChat,
-    downloader: browserDownloader,
-    pictures: browserPictures,
-    clipboard: browserClipboard,
-    dialler: browserDialler,
+    ...stand,
   }
 }

@@ -37,6 +37,9 @@ let cloud: FakeCloud
 let router: Router
 let wrapper: VueWrapper | undefined
 
+/** A tap's follow-up (a request, taking down the lock list) waits until its frame is drawn. */
+const nextFrame = () => vi.advanceTimersByTimeAsync(20)
+
 async function mountHome() {
   router = createRouter({
     history: createMemoryHistory(),
@@ -150,6 +153,8 @@ describe('Home', () => {
     const w = await mountHome()
     const tabs = w.findAll('[data-test="record-tab"]')
     await tabs[1].trigger('click')
+    expect(tabs[1].attributes('aria-selected')).toBe('true')
+    await nextFrame()
     await flushPromises()
     const rows = w.findAll('[data-test="alarm-records"] [data-test="record"]')
     expect(rows.map((r) => r.find('.record__event').text())).toEqual(['低电量', '有人撬锁'])
@@ -181,18 +186,23 @@ describe('Home', () => {
 
   it('swaps in the lock list and back, keeping the top and the tabs as they were', async () => {
     const w = await mountHome()
-    const shown = () => w.get('.home__view').attributes('style') !== 'display: none;'
+    // under the list the home view stays drawn but out of reach
+    const shown = () => w.get('.home__view').attributes('inert') === undefined
     const top = w.get('[data-test="lock-name"]').element
     const tabs = w.findAll('[data-test="record-tab"]').map((t) => t.element)
     await w.get('[data-test="open-lock-list"]').trigger('click')
-    await flushPromises()
     expect(shown()).toBe(false)
+    await nextFrame()
+    await flushPromises()
     const entry = w.get('[data-test="lock-entry"]')
     expect(entry.find('[data-test="lock-entry-current"]').exists()).toBe(true)
     expect(entry.get('[data-test="lock-entry-status"]').text()).toBe('KOVA 2')
     await w.get('[data-test="lock-list-close"]').trigger('click')
     expect(shown()).toBe(true)
-    expect(w.find('[data-test="lock-list"]').exists()).toBe(false)
+    expect(w.get('.home__lock-list').attributes('style')).toBe('display: none;')
+    // hidden, the list forgets its entries, so the next showing starts as a new list would
+    await nextFrame()
+    expect(w.findAll('[data-test="lock-entry"]')).toHaveLength(0)
     expect(w.get('[data-test="lock-name"]').element).toBe(top)
     expect(w.findAll('[data-test="record-tab"]').map((t) => t.element)).toEqual(tabs)
   })
@@ -203,6 +213,7 @@ describe('Home', () => {
     const release = cloud.hold(LIST)
     const w = await mountHome()
     expect(w.find('[data-test="lock-list"]').exists()).toBe(true)
+    await nextFrame()
     expect(w.find('[data-test="lock-list-empty"]').exists()).toBe(false)
     release()
     await flushPromises()
@@ -218,6 +229,7 @@ describe('Home', () => {
     expect(w.text()).not.toContain('有效期至')
     expect(w.find('[data-test="add-device"]').exists()).toBe(true)
     await w.get('[data-test="open-lock-list"]').trigger('click')
+    await nextFrame()
     await flushPromises()
     await w.get('[data-test="lock-list-add"]').trigger('click')
     await flushPromises()
@@ -227,7 +239,7 @@ describe('Home', () => {
   it('a reply without a lock shows no empty name, no zero count, no empty validity nor records', async () => {
     cloud.on(HOME, { code: 0, data: {} })
     const w = await mountHome()
-    expect(w.find('[data-test="lock-list"]').exists()).toBe(false)
+    expect(w.get('.home__lock-list').attributes('style')).toBe('display: none;')
     expect(w.text()).not.toContain('已守护')
     expect(w.text()).not.toContain('有效期至')
     expect(w.find('[data-test="opening-records"]').exists()).toBe(false)

@@ -60,7 +60,7 @@ describe('Log', () => {
 
   it('the alarm tab lists unread alarms in red and offers 全部已读, which reloads them', async () => {
     const { w } = await mountLog()
-    await w.findAll('.van-tab')[1].trigger('click')
+    await w.findAll('[data-test="record-tab"]')[1].trigger('click')
     await flushPromises()
     await vi.waitFor(() => expect(cloud.to(ALARMS).length).toBeGreaterThan(0))
     await flushPromises()

@@ -2,20 +2,10 @@ import { addToCart } from '@/api/shopFront'
 import { toast } from '@/core/ui'
 
 export const ADDED_TO_CART_TEXT = '已加入购物车'
-export const SOLD_OUT_TEXT = '该商品已售罄'
 export const SHOP_TOAST_MS = 1000
 export const ACTIVITY_CAROUSEL_MS = 3000
-export const BANNER_CAROUSEL_MS = 5000
-
-/** A stock of 0, an absent one, or one that is no number means nothing is left to sell. */
-export function isSoldOut(stock: unknown): boolean {
-  if (stock === undefined || stock === null || stock === '') return true
-  return !(Number(stock) > 0)
-}
-
-export function showSoldOut(): void {
-  toast(SOLD_OUT_TEXT, { position: 'middle', duration: SHOP_TOAST_MS })
-}
+/** From this many products on, the catalogue draws only those near the screen. */
+export const WINDOWED_FROM = 20
 
 /** Adds one unit; a refusal has already been shown by the HTTP client. */
 export async function addOneToCart(userId: string, skuId: string | number): Promise<boolean> {

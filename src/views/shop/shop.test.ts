@@ -9,7 +9,8 @@ import { useAppState } from '@/core/appState'
 import { createTestRouter } from '@/shell/router'
 import { TOKEN_KEY } from '@/core/token'
 import { toast } from '@/core/ui'
-import { isSoldOut } from './catalogue'
+import { WINDOWED_FROM } from './catalogue'
+import { isSoldOut } from './productPage'
 import { recordQuery } from '@/core/query'
 import { messageRoute } from './messages'
 import placeholder from './assets/placeholder.svg'
@@ -208,6 +209,30 @@ describe('catalogue', () => {
       '/v1/sysout/activity/getlistbytime',
       '/v1/sysout/sku/app/skulist',
     ])
+  })
+
+  it('draws a long catalogue as a window of the products near the screen, a short one whole', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ ...kova, id: 10_000 + i, productname: `锁 ${i}` }))
+    replies['POST /v1/sysout/sku/app/skulist'] = { code: 0, data: { respListSku: many } }
+    await open('/')
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    const drawn = wrapper.findAll('[data-test="product"]')
+    expect(drawn.length).toBeGreaterThan(0)
+    expect(drawn.length).toBeLessThan(WINDOWED_FROM)
+    expect(drawn.map((c) => c.find('.catalogue-card__title').text())).toEqual(
+      many.slice(0, drawn.length).map((s) => s.productname),
+    )
+    expect(wrapper.find('[role="listitem"]').attributes('aria-setsize')).toBe('2000')
+
+    wrapper.unmount()
+    const few = many.slice(0, WINDOWED_FROM)
+    replies['POST /v1/sysout/sku/app/skulist'] = { code: 0, data: { respListSku: few } }
+    await open('/')
+    expect(wrapper.findAll('.catalogue-card__title').map((t) => t.text())).toEqual(
+      few.map((s) => s.productname),
+    )
+    expect(wrapper.find('[role="listitem"]').exists()).toBe(false)
   })
 
   it('refuses picture paths that would leave the files base', async () => {

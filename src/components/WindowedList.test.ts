@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, reactive } from 'vue'
+import WindowedList from './WindowedList.vue'
+
+interface Row {
+  id: string
+}
+
+const ROW_PX = 60
+const rowsOf = (n: number, from = 0): Row[] => Array.from({ length: n }, (_, i) => ({ id: `r${from + i}` }))
+
+let wrapper: VueWrapper | undefined
+
+/** The list on the page, each row drawn as its id; the page's rows measure nothing here. */
+async function mountList(items: Row[], recycle = false) {
+  const Host = defineComponent({
+    setup: () => () =>
+      h(
+        WindowedList<Row>,
+        { items, itemKey: (r: Row) => r.id, estimate: ROW_PX, overscan: 2, recycle },
+        { default: ({ item }: { item: Row }) => h('span', { class: 'row' }, item.id) },
+      ),
+  })
+  wrapper = mount(Host, { attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+const drawn = (w: VueWrapper) => w.findAll('.row').map((r) => r.text())
+const listItems = (w: VueWrapper) => w.findAll('[role="listitem"]')
+
+async function scrollTo(y: number) {
+  window.scrollY = y
+  window.dispatchEvent(new Event('scroll'))
+  await flushPromises()
+}
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  window.scrollY = 0
+})
+
+describe('WindowedList', () => {
+  it('draws the rows of the screen and a few more, each telling its place in the whole list', async () => {
+    const w = await mountList(rowsOf(2000))
+    const screenRows = Math.ceil(window.innerHeight / ROW_PX)
+    expect(drawn(w)).toEqual(rowsOf(screenRows + 2).map((r) => r.id))
+    expect(listItems(w).map((r) => r.attributes('aria-posinset'))).toEqual(
+      Array.from({ length: screenRows + 2 }, (_, i) => String(i + 1)),
+    )
+    expect(new Set(listItems(w).map((r) => r.attributes('aria-setsize')))).toEqual(new Set(['2000']))
+    // the list keeps the height of all its rows, so the page scrolls as far as they reach
+    expect(w.get('.windowed-list').attributes('style')).toContain(`height: ${2000 * ROW_PX}px`)
+    expect(w.get('.windowed-list').attributes('role')).toBe('list')
+  })
+
+  it('a page more adds no drawn row, only height and the new size', async () => {
+    const items = reactive(rowsOf(40))
+    const w = await mountList(items)
+    const before = drawn(w)
+    items.push(...rowsOf(20, 40))
+    await flushPromises()
+    expect(drawn(w)).toEqual(before)
+    expect(w.get('.windowed-list').attributes('style')).toContain(`height: ${60 * ROW_PX}px`)
+    expect(listItems(w)[0].attributes('aria-setsize')).toBe('60')
+  })
+
+  it('scrolled far down, draws the rows there and none of the top', async () => {
+    const w = await mountList(rowsOf(2000))
+    await scrollTo(1000 * ROW_PX)
+    const ids = drawn(w)
+    expect(ids).toContain('r1000')
+    expect(ids).not.toContain('r0')
+    expect(ids.length).toBeLessThan(Math.ceil(window.innerHeight / ROW_PX) + 6)
+    const row = listItems(w).find((r) => r.text() === 'r1000')!
+    expect(row.attributes('aria-posinset')).toBe('1001')
+    expect(row.attributes('style')).toContain(`translateY(${1000 * ROW_PX}px)`)
+  })
+
+  it.each([
+    [false, 'its rows keep their elements: scrolled out, they go with them'],
+    [true, 'recycling, rows scrolling in take over the elements of those scrolled out'],
+  ])('recycle %s: %s', async (recycle) => {
+    const w = await mountList(rowsOf(2000), recycle)
+    await scrollTo(10 * ROW_PX)
+    const before = listItems(w).map((r) => r.element)
+    await scrollTo(50 * ROW_PX)
+    const after = listItems(w).map((r) => r.element)
+    expect(drawn(w)).toContain('r50')
+    expect(drawn(w)).not.toContain('r10')
+    expect(after).toHaveLength(before.length)
+    const kept = after.filter((el) => before.includes(el)).length
+    if (recycle) expect(kept).toBe(after.length)
+    else expect(kept).toBeLessThan(after.length)
+  })
+
+  it('an empty list is no list for a screen reader', async () => {
+    const w = await mountList([])
+    expect(listItems(w)).toHaveLength(0)
+    expect(w.get('.windowed-list').attributes('role')).toBe('none')
+  })
+})
