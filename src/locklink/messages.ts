@@ -30,9 +30,6 @@ export const Command = {
   lockBusy: 206,
   channelClose: 208,
   keyWrite: 213,
-  /** the settings screen's volume and NFC changes: the lock names them in its answer */
-  volume: 214,
-  nfc: 215,
   keyResult: 61,
 } as const
 
@@ -57,8 +54,6 @@ export const Results = {
   lockBusy: pair(Command.lockBusy, Status.busy),
   channelClose: pair(Command.channelClose, Status.success),
   keyWriteSuccess: pair(Command.keyWrite, Status.success),
-  volumeSuccess: pair(Command.volume, Status.success),
-  nfcSuccess: pair(Command.nfc, Status.success),
   keyResultSuccess: pair(Command.keyResult, Status.success),
   keyResultFailure: pair(Command.keyResult, Status.failure),
 } as const

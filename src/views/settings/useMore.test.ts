@@ -130,6 +130,9 @@ describe('volume', () => {
     ['keyNegotiation 205/1, "高"', 205, 1, 'HIGHT', true],
     ['keyNegotiation 205/0', 205, 0, 'LOW', false],
     ['another command', 192, 1, 'LOW', false],
+    // no lock sends these: they mean nothing
+    ['a "volume" result outside the table', 214, 1, 'LOW', false],
+    ['an "NFC" result outside the table', 215, 1, 'LOW', false],
   ])('after %s: %i/%i, volume %s applied: %s', async (_, command, status, value, applied) => {
     const more = screen()
     await tick()
