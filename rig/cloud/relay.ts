@@ -332,9 +332,7 @@ export const relay: Family = (app, rig) => {
   const things = (path: string, handler: Handler) => app.post(`/things${path}`, post(rig, handler))
   // every relay of a genuine greeting the user may use is answered: the lock takes each command
   // once, and only on the connection whose nonce it carries
-  const greeted = things
-
-  greeted('/v2/ble/connect', (c, user, store, b) => {
+  things('/v2/ble/connect', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
     const right = currentRight(c, user, store, deviceId, b.userId)
     if (right instanceof Response) return right
@@ -434,7 +432,7 @@ export const relay: Family = (app, rig) => {
     return ok(c)
   })
 
-  greeted('/v2/cert2/unlock', (c, user, store, b) => {
+  things('/v2/cert2/unlock', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
     const right = currentRight(c, user, store, deviceId, b.requestBy)
     if (right instanceof Response) return right
@@ -451,7 +449,7 @@ export const relay: Family = (app, rig) => {
     return ok(c, { response: commandFor(store, deviceId, greeting, CMD.unlock, body) })
   })
 
-  greeted('/v2/cert2/activate', (c, user, store, b) => {
+  things('/v2/cert2/activate', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
     const order = store.orders.get(text(b.orderId))
     if (!order) return refuse(c, RELAY_MSG.noOrder)
@@ -480,7 +478,7 @@ export const relay: Family = (app, rig) => {
     return ok(c, { response: commandFor(store, deviceId, greeting, CMD.activate, body, commandId) })
   })
 
-  greeted('/v2/cert2/reset', (c, user, store, b) => {
+  things('/v2/cert2/reset', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
     const right = rightOn(c, store, deviceId, user, 1000)
     if (right instanceof Response) return right
@@ -489,7 +487,7 @@ export const relay: Family = (app, rig) => {
     return ok(c, { response: commandFor(store, deviceId, greeting, CMD.clear, new Uint8Array()) })
   })
 
-  greeted('/v2/cert2/update', (c, user, store, b) => {
+  things('/v2/cert2/update', (c, user, store, b) => {
     const deviceId = text(b.deviceId)
     const foreign = foreignUser(c, user, b.requestBy)
     if (foreign) return foreign

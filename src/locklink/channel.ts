@@ -405,19 +405,14 @@ export function openChannel(
     if (variant !== 'direct') {
       const mtu = await attempt(() => ble.requestMtu(id, REQUESTED_MTU))
       if (closed) return
-      if (mtu.ok) {
+      // a link that keeps the default MTU still carries 16-byte frames, which need no negotiation:
+      // the standard opening goes on with them; the activation variant skips the stop instead
+      if (!mtu.ok && variant === 'standard') state.bleLength = SMALL_CHUNK
+      if (mtu.ok || variant === 'standard') {
         await timers.delay(CHANNEL_STEP_MS)
         const stopped = await attempt(() => ble.stopNotifications(id, LOCK_SERVICE, NOTIFY_CHARACTERISTIC))
         if (closed) return
         if (!stopped.ok && variant === 'standard') return fail('stop', stopped.error)
-      } else if (variant === 'standard') {
-        // a link that keeps the default MTU still carries 16-byte frames, which need no
-        // negotiation: the opening goes on with them
-        state.bleLength = SMALL_CHUNK
-        await timers.delay(CHANNEL_STEP_MS)
-        const stopped = await attempt(() => ble.stopNotifications(id, LOCK_SERVICE, NOTIFY_CHARACTERISTIC))
-        if (closed) return
-        if (!stopped.ok) return fail('stop', stopped.error)
       }
       await timers.delay(CHANNEL_STEP_MS)
     }
