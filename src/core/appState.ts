@@ -1,5 +1,5 @@
-import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { createPinia, defineStore } from 'pinia'
+import { ref, type App } from 'vue'
 import { platform } from '@/platform'
 
 /** The verification countdown, the lock being handled and the relay state shared by screens. */
@@ -77,3 +77,16 @@ export const useAppState = defineStore('app', () => {
 })
 
 export type AppState = ReturnType<typeof useAppState>
+
+/**
+ * Installs a fresh store into the root view `app` and returns its app state, the countdown at 0.
+ * Without a root view (a component tested on its own), the state of the store already active.
+ */
+export function installAppState(app?: App): AppState {
+  if (!app) return useAppState()
+  const pinia = createPinia()
+  app.use(pinia)
+  const state = useAppState(pinia)
+  state.time = 0
+  return state
+}

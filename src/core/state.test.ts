@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { createApp, defineComponent, h, nextTick, ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { platform } from '@/platform'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { useAppState } from './appState'
+import { appState, appStateIfLoaded, attachAppState } from './appStateOnDemand'
 import { loose } from './loose'
 import { scrub } from './scrub'
 import { report } from './crashReport'
@@ -33,6 +35,48 @@ describe('app state', () => {
     loose.bleLength = true
     expect(state.bleLength).toBe(240)
     expect(loose.bleLength).toBe(true)
+  })
+})
+
+describe('app state installed on demand', () => {
+  /** A root view already mounted, which draws a screen reading the state once `show` is set. */
+  function mountedRoot(seen: string[]) {
+    const show = ref(false)
+    const Screen = defineComponent(() => {
+      seen.push(useAppState().lockId)
+      return () => h('p')
+    })
+    const app = createApp({ render: () => (show.value ? h(Screen) : null) })
+    app.mount(document.createElement('div'))
+    return { app, show }
+  }
+
+  it('belongs to its root view: one per view, fresh after a restart, found by screens drawn later', async () => {
+    const seen: string[] = []
+    const first = mountedRoot(seen)
+    attachAppState(first.app)
+    expect(appStateIfLoaded()).toBeUndefined()
+    const state = await appState()
+    expect(await appState()).toBe(state)
+    expect(appStateIfLoaded()).toBe(state)
+    expect(state.time).toBe(0)
+    state.getUserId('u1001')
+    state.lockId = 'L1'
+    state.time = 40
+
+    // a restart: a new root view, a new state; the sign-in is kept in storage
+    const second = mountedRoot(seen)
+    attachAppState(second.app)
+    expect(appStateIfLoaded()).toBeUndefined()
+    const fresh = await appState()
+    expect(fresh).not.toBe(state)
+    expect([fresh.userId, fresh.lockId, fresh.time]).toEqual(['u1001', '', 0])
+
+    // each view's screens read their own view's state, whichever store was installed last
+    first.show.value = true
+    second.show.value = true
+    await nextTick()
+    expect(seen).toEqual(['L1', ''])
   })
 })
 

@@ -1,5 +1,4 @@
 import { createApp, type App as VueApp } from 'vue'
-import { createPinia, type Pinia } from 'pinia'
 import type { Router } from 'vue-router'
 import { platform } from '@/platform'
 import { setSessionHandlers } from '@/api/http'
@@ -9,7 +8,7 @@ import SvgIcon from '@/components/SvgIcon.vue'
 import { createStartRouter } from './startRouter'
 import { attachCrashReporter } from '@/core/crash'
 import { createBackButton, onPause, onResume } from './lifecycle'
-import { useAppState } from '@/core/appState'
+import { attachAppState, appStateIfLoaded } from '@/core/appStateOnDemand'
 import { resetLoose } from '@/core/loose'
 import { prefetchCatalogue } from '@/views/shop/firstScreen'
 
@@ -47,7 +46,6 @@ export function setUpScaling(): void {
 interface Running {
   app: VueApp
   router: Router
-  pinia: Pinia
 }
 
 let running: Running | undefined
@@ -59,10 +57,9 @@ function prefetchFirstScreen(router: Router): void {
   if (first.name === 'Mall' && platform().network.isOnline()) prefetchCatalogue()
 }
 
-/** Creates the root view with the screen table and a fresh app state. */
+/** Creates the root view with the screen table and a fresh app state (installed on demand). */
 function createRoot(): Running {
   const app = createApp(App)
-  const pinia = createPinia()
   const router = createStartRouter()
   // The start picture is drawn in one task and the first screen behind it in the next, so that
   // neither holds the page up for long.
@@ -70,7 +67,7 @@ function createRoot(): Running {
     firstOnly()
     return new Promise<void>((resolve) => setTimeout(resolve, 0))
   })
-  app.use(pinia)
+  attachAppState(app)
   app.use(router)
   // eslint-disable-next-line vue/component-definition-name-casing -- the registered name screens use
   app.component('svg-icon', SvgIcon)
@@ -78,7 +75,7 @@ function createRoot(): Running {
   attachCrashReporter(app, router, () => version)
   prefetchFirstScreen(router)
   app.mount('#app')
-  return { app, router, pinia }
+  return { app, router }
 }
 
 /** Restarts the UI as at launch (session ended by the cloud): start picture, first screen, guard. */
@@ -99,7 +96,9 @@ export function boot(): void {
     expired: () => void running?.router.push('/login'),
   })
   p.lifecycle.on('pause', () => {
-    if (running) onPause(useAppState(running.pinia))
+    // without a state nothing has opened a channel that could be left open
+    const state = running && appStateIfLoaded()
+    if (state) onPause(state)
   })
   p.lifecycle.on('resume', () => {
     if (running) void onResume(running.router)

@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router'
 import { platform } from '@/platform'
-import { useAppState } from '@/core/appState'
+import { appState } from '@/core/appStateOnDemand'
 import { hasToken } from '@/core/token'
 import { toast } from '@/core/ui'
 
@@ -43,8 +43,8 @@ export function guardVerdict(
 
 /** Every navigation: nowhere without network, and only the public screens without a session. */
 export function guardNavigation(router: Router): void {
-  router.beforeEach((to) => {
-    const lockMissing = !!to.meta.needsLock && !useAppState().lockId
+  router.beforeEach(async (to) => {
+    const lockMissing = !!to.meta.needsLock && !(await appState()).lockId
     const verdict = guardVerdict(to.path, platform().network.isOnline(), hasToken(), lockMissing)
     if (verdict.type === 'cancel') {
       toast(NO_NETWORK_TEXT)

@@ -7,6 +7,7 @@ import {
 } from 'vue-router'
 import { mallRow, shopShell } from '@/views/shop/firstScreen'
 import { guardNavigation } from './guard'
+import { appState } from '@/core/appStateOnDemand'
 
 const EmptyArea = () => import('./EmptyArea.vue')
 
@@ -37,14 +38,14 @@ function addMissing(router: Router, records: RouteRecordRaw[], parent?: string):
 }
 
 /**
- * Fetches the rest of the screen table into `router`, once; a failed fetch (offline) is tried
- * again on the next call.
+ * Fetches the rest of the screen table into `router`, once, with the app state its screens use;
+ * a failed fetch (offline) is tried again on the next call.
  */
 export function completeRoutes(router: Router): Promise<void> {
   let done = completing.get(router)
   if (!done) {
-    done = import('./routes').then(
-      ({ buildRoutes }) => {
+    done = Promise.all([import('./routes'), appState()]).then(
+      ([{ buildRoutes }]) => {
         addMissing(router, buildRoutes())
         complete.add(router)
       },
