@@ -10,10 +10,23 @@ export function pictureUrl(
   base: EndpointBase | string = 'files',
 ): string | undefined {
   if (!path) return undefined
+  const key = `${base}\n${path}`
+  if (resolved.has(key)) return resolved.get(key)
+  // a long list draws the same few pictures over and over: each address is worked out once
+  if (resolved.size >= RESOLVED_KEPT) resolved.clear()
+  const url = resolve(String(path), base)
+  resolved.set(key, url)
+  return url
+}
+
+const RESOLVED_KEPT = 500
+const resolved = new Map<string, string | undefined>()
+
+function resolve(path: string, base: EndpointBase | string): string | undefined {
   const root = (base in endpointBases ? endpointBases[base as EndpointBase] : base).replace(/\/+$/, '')
   try {
     const rootUrl = new URL(root + '/')
-    const url = new URL(root + '/' + String(path).replace(/^\/+/, ''))
+    const url = new URL(root + '/' + path.replace(/^\/+/, ''))
     if (url.origin !== rootUrl.origin || !url.pathname.startsWith(rootUrl.pathname)) return undefined
     return url.href
   } catch {
