@@ -229,7 +229,7 @@ async function newPage(browser: Browser): Promise<Page> {
  * Plain script text, so that nothing the TypeScript loader adds to functions reaches the page.
  */
 const OBSERVER = `(sel) => {
-  const m = { fcp: 0, lcp: 0, longTasks: [], firstProduct: 0, complete: 0, lifted: 0, events: [] }
+  const m = { fcp: 0, lcp: 0, longTasks: [], firstProduct: 0, complete: 0, lifted: 0, events: [], watch: true }
   window.__bench = m
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') m.fcp = e.startTime
@@ -252,7 +252,9 @@ const OBSERVER = `(sel) => {
     const all = [...document.querySelectorAll(sel.pictures)]
     if (!m.complete && all.length > 2 && all.every(drawn)) m.complete = now
     if (sel.startPicture && !m.lifted && m.complete && !document.querySelector(sel.startPicture)) m.lifted = now
-    if (!m.complete || (sel.startPicture && !m.lifted)) requestAnimationFrame(frame)
+    // a page without the shop front never completes: its measurer ends the watch (\`watch\`), so
+    // that a frame callback of the bench's own does not run beside every tap it times
+    if (m.watch && (!m.complete || (sel.startPicture && !m.lifted))) requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
 }`
@@ -368,13 +370,23 @@ async function homeSignedIn(browser: Browser, appUrl: string, rigUrl: string): P
     .locator('.van-dialog')
     .waitFor({ state: 'hidden' })
     .catch(() => undefined)
+  await page.evaluate(() => ((window as unknown as { __bench: { watch: boolean } }).__bench.watch = false))
   return page
 }
 
 type TapKind = 'open' | 'close' | 'recordTab' | 'logTab' | 'member' | 'stepper'
 
-/** Taps of each kind, each as tap-to-next-paint in ms, with the CPU slowed. */
-async function measureAppTaps(browser: Browser, appUrl: string, rigUrl: string) {
+/**
+ * Taps of each kind, each as tap-to-next-paint in ms, with the CPU slowed. `between` runs after
+ * every round of app taps: the baseline's taps are taken among the app's, so that both sides are
+ * timed over the same minutes of a machine whose speed drifts.
+ */
+async function measureAppTaps(
+  browser: Browser,
+  appUrl: string,
+  rigUrl: string,
+  between: () => Promise<void>,
+) {
   const page = await homeSignedIn(browser, appUrl, rigUrl)
   await throttle(page, false)
   const taps: Record<TapKind, number[]> = {
@@ -394,6 +406,7 @@ async function measureAppTaps(browser: Browser, appUrl: string, rigUrl: string) 
     taps.close.push(await tapToPaint(page, '[data-test="lock-list-close"]'))
     taps.recordTab.push(await tapToPaint(page, '[data-test="record-tab"] >> nth=1'))
     taps.recordTab.push(await tapToPaint(page, '[data-test="record-tab"] >> nth=0'))
+    await between()
   }
 
   await page.locator('[data-test="more-records"]').click()
@@ -403,6 +416,7 @@ async function measureAppTaps(browser: Browser, appUrl: string, rigUrl: string) 
   for (let i = 0; i < TAPS; i++) {
     taps.logTab.push(await tapToPaint(page, page.getByRole('tab', { name: '警报记录' })))
     taps.logTab.push(await tapToPaint(page, page.getByRole('tab', { name: '开门记录' })))
+    await between()
   }
 
   // the member list of the lock management screen: a member's row opens their editor
@@ -416,6 +430,7 @@ async function measureAppTaps(browser: Browser, appUrl: string, rigUrl: string) 
     taps.member.push(await tapToPaint(page, member))
     await page.waitForURL(/userInfoEditor/)
     await page.goBack()
+    await between()
   }
 
   // the cart's stepper, up and down on one line
@@ -429,24 +444,28 @@ async function measureAppTaps(browser: Browser, appUrl: string, rigUrl: string) 
   for (let i = 0; i < TAPS; i++) {
     taps.stepper.push(await tapToPaint(page, stepper.locator('.van-stepper__plus')))
     taps.stepper.push(await tapToPaint(page, stepper.locator('.van-stepper__minus')))
+    await between()
   }
   await page.context().close()
   return taps
 }
 
-async function measureBaselineTaps(browser: Browser, url: string) {
+/** The baseline's page, open beside the app's: each `round` taps its tab bar there and back. */
+async function baselineTaps(browser: Browser, url: string) {
   const page = await newPage(browser)
   await observe(page, BASELINE_SELECTORS)
   await page.goto(url)
   await page.locator('[data-bench="tab"]').first().waitFor()
   await throttle(page, false)
   const tab: number[] = []
-  for (let i = 0; i < TAPS; i++) {
-    tab.push(await tapToPaint(page, '[data-bench="tab"] >> nth=1'))
-    tab.push(await tapToPaint(page, '[data-bench="tab"] >> nth=0'))
+  return {
+    tab,
+    async round() {
+      tab.push(await tapToPaint(page, '[data-bench="tab"] >> nth=1'))
+      tab.push(await tapToPaint(page, '[data-bench="tab"] >> nth=0'))
+    },
+    close: () => page.context().close(),
   }
-  await page.context().close()
-  return tab
 }
 
 /** `count` more opening records on the seed's lock, older than the seed's, straight into the cloud's store. */
@@ -861,8 +880,10 @@ async function main() {
     if (PARTS.has('loads')) results.push(reportLoads(await measureLoads(browser, app, base)))
     if (PARTS.has('taps')) {
       console.log('\nTaps...')
-      const taps = await measureAppTaps(browser, app.url, rigUrl)
-      results.push(reportTaps(taps, await measureBaselineTaps(browser, base.url)))
+      const baseline = await baselineTaps(browser, base.url)
+      const taps = await measureAppTaps(browser, app.url, rigUrl, baseline.round)
+      await baseline.close()
+      results.push(reportTaps(taps, baseline.tab))
     }
     if (PARTS.has('records')) {
       console.log(`\nThe log scrolled through ${RECORDS + 5} records...`)

@@ -191,17 +191,19 @@ describe('Home', () => {
     const top = w.get('[data-test="lock-name"]').element
     const tabs = w.findAll('[data-test="record-tab"]').map((t) => t.element)
     await w.get('[data-test="open-lock-list"]').trigger('click')
-    expect(shown()).toBe(false)
+    // the home is taken out of reach a frame after the list is drawn over it
+    expect(w.get('.home__lock-list').isVisible()).toBe(true)
     await nextFrame()
     await flushPromises()
+    expect(shown()).toBe(false)
     const entry = w.get('[data-test="lock-entry"]')
     expect(entry.find('[data-test="lock-entry-current"]').exists()).toBe(true)
     expect(entry.get('[data-test="lock-entry-status"]').text()).toBe('KOVA 2')
     await w.get('[data-test="lock-list-close"]').trigger('click')
-    expect(shown()).toBe(true)
     expect(w.get('.home__lock-list').attributes('style')).toBe('display: none;')
     // hidden, the list forgets its entries, so the next showing starts as a new list would
     await nextFrame()
+    expect(shown()).toBe(true)
     expect(w.findAll('[data-test="lock-entry"]')).toHaveLength(0)
     expect(w.get('[data-test="lock-name"]').element).toBe(top)
     expect(w.findAll('[data-test="record-tab"]').map((t) => t.element)).toEqual(tabs)
