@@ -114,8 +114,8 @@ describe('lock management screen', () => {
   it('opens the member information editor for a weaker member', async () => {
     const w = await mountKova({})
     await w.findAll('[data-test="member-name"]')[2].trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/userInfoEditor')
+    // the route follows the tap's frame
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/userInfoEditor'))
     expect(useAppState().lockUserId).toBe('lu2')
   })
 })

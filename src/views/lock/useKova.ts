@@ -20,6 +20,7 @@ import { useAppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 import { recordQuery } from '@/core/query'
 import { alert, busy, closeBusy, confirm, toast } from '@/core/ui'
+import { afterPaint } from '@/core/frames'
 import builtInAvatar from '@/views/home/assets/avatar.svg'
 import { parseTextDate } from '@/views/home/validity'
 import { GUEST, mayOpenInfo, mayOpenKeys, OWNER, operationTiles, roleTags, type Tile } from './kovaRules'
@@ -221,7 +222,8 @@ export function useKova(router: Router, timers: TimerScope) {
       return
     }
     state.getLockUserId(row.id)
-    void router.push('/userInfoEditor')
+    // the tap is drawn first; the editor's route, with the screen change it starts, a frame later
+    afterPaint(() => void router.push('/userInfoEditor'))
   }
 
   /** Key icon of a row. */
