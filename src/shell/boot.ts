@@ -7,7 +7,8 @@ import App from './App.vue'
 import SvgIcon from '@/components/SvgIcon.vue'
 import { createStartRouter } from './startRouter'
 import { attachCrashReporter } from '@/core/crash'
-import { createBackButton, onPause, onResume } from './lifecycle'
+import { createBackButton } from './backButton'
+import { linkLifecycle } from './linkLifecycle'
 import { attachAppState, appStateIfLoaded } from '@/core/appStateOnDemand'
 import { resetLoose } from '@/core/loose'
 import { prefetchCatalogue } from '@/views/shop/firstScreen'
@@ -98,10 +99,10 @@ export function boot(): void {
   p.lifecycle.on('pause', () => {
     // without a state nothing has opened a channel that could be left open
     const state = running && appStateIfLoaded()
-    if (state) onPause(state)
+    if (state) linkLifecycle()?.onPause(state)
   })
   p.lifecycle.on('resume', () => {
-    if (running) void onResume(running.router)
+    if (running) void linkLifecycle()?.onResume(running.router)
   })
   p.lifecycle.on('ready', () => {
     const back = createBackButton(() => p.lifecycle.exitApp())

@@ -5,27 +5,11 @@ import { CLOSE_CHANNEL_FRAME } from '@/locklink/closeChannel'
 import type { AppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 
-export const BACK_WINDOW_MS = 3000
+export { BACK_WINDOW_MS, createBackButton } from './backButton'
 export const PAUSE_DISCONNECT_MS = 500
 export { CLOSE_CHANNEL_FRAME }
 /** Key-enrolment screens that need a live link; resuming without one goes back to "/kova". */
 export const LINKED_SCREENS = ['/editor', '/addic', '/addfinger', '/addpwd']
-
-/** Double press to exit: the first press arms for 3000 ms, a second press within it exits. */
-export function createBackButton(exit: () => void): { press(): void } {
-  let armedTimer: ReturnType<typeof setTimeout> | undefined
-  return {
-    press() {
-      if (armedTimer !== undefined) {
-        clearTimeout(armedTimer)
-        armedTimer = undefined
-        exit()
-        return
-      }
-      armedTimer = setTimeout(() => (armedTimer = undefined), BACK_WINDOW_MS)
-    },
-  }
-}
 
 /** Background: close the channel of `closeId`, then stop scanning and disconnect it. */
 export function onPause(state: Pick<AppState, 'closeId'>): void {
