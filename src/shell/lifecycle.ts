@@ -5,7 +5,6 @@ import { CLOSE_CHANNEL_FRAME } from '@/locklink/closeChannel'
 import type { AppState } from '@/core/appState'
 import { loose } from '@/core/loose'
 
-export { BACK_WINDOW_MS, createBackButton } from './backButton'
 export const PAUSE_DISCONNECT_MS = 500
 export { CLOSE_CHANNEL_FRAME }
 /** Key-enrolment screens that need a live link; resuming without one goes back to "/kova". */
