@@ -211,6 +211,27 @@ async function throttle(page: Page, network: boolean): Promise<CDPSession> {
   return cdp
 }
 
+/**
+ * Reads an expression's value in the page over the DevTools protocol. Playwright's own waits and
+ * evaluations first install its helper script in the page, a task of 50 ms at CPU 4x, which would
+ * be timed as the app's while its first screen loads.
+ */
+async function readInPage<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true })
+  if (exceptionDetails)
+    throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`)
+  return result.value as T
+}
+
+/** Waits, polling every 200 ms, until an expression holds in the page. */
+async function untilInPage(cdp: CDPSession, expression: string, timeout = 60_000): Promise<void> {
+  const end = Date.now() + timeout
+  while (!(await readInPage<boolean>(cdp, `Boolean(${expression})`))) {
+    if (Date.now() > end) throw new Error(`not within ${timeout} ms: ${expression}`)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+}
+
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
@@ -298,21 +319,14 @@ async function measureLoad(browser: Browser, served: Served, app: boolean): Prom
     if (u) encoded.set(u, (encoded.get(u) ?? 0) + e.encodedDataLength)
   })
   await page.goto(url)
-  await page.waitForFunction(
-    (app) => {
-      const m = (window as unknown as { __bench: { complete: number; lifted: number } }).__bench
-      return m.complete > 0 && (!app || m.lifted > 0)
-    },
-    app,
-    { timeout: 60_000, polling: 200 },
-  )
+  await untilInPage(cdp, app ? '__bench.complete > 0 && __bench.lifted > 0' : '__bench.complete > 0')
 
   // let the last paint entries arrive
   await page.waitForTimeout(300)
-  const m: Observed = await page.evaluate(() => ({
-    ...(window as unknown as { __bench: Omit<Observed, 'resources'> }).__bench,
-    resources: performance.getEntriesByType('resource').map((e) => ({ name: e.name, start: e.startTime })),
-  }))
+  const m = await readInPage<Observed>(
+    cdp,
+    `({ ...__bench, resources: performance.getEntriesByType('resource').map((e) => ({ name: e.name, start: e.startTime })) })`,
+  )
   await page.context().close()
   const { fcp, lcp, firstProduct, complete } = m
   const end = Math.max(complete, lcp)

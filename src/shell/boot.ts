@@ -75,7 +75,10 @@ function createRoot(): Running {
   app.component('IconSvg', SvgIcon)
   attachCrashReporter(app, router, () => version)
   prefetchFirstScreen(router)
-  app.mount('#app')
+  // drawn in the next task: the requests above are what the first screen waits for longest
+  setTimeout(() => {
+    if (running?.app === app) app.mount('#app')
+  })
   return { app, router }
 }
 
