@@ -7,6 +7,8 @@
 // stepper, against the baseline's tab tap; the log's next page as its records grow to 2 005; and a
 // catalogue of 2 000 products coming in and scrolled to its end. Each figure is printed with its
 // ratio to what it is compared with and the goal it is held to.
+// first: the builds below are releases
+import './releaseMode'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
