@@ -361,7 +361,11 @@ async function measureLoad(browser: Browser, served: Served, app: boolean): Prom
 /** Longest event of the interaction of a tap, from the tap to the next paint (16 ms and below read 16). */
 async function tapToPaint(page: Page, target: string | Locator): Promise<number> {
   await page.evaluate(() => ((window as unknown as { __bench: { events: unknown[] } }).__bench.events = []))
-  await (typeof target === 'string' ? page.locator(target) : target).click()
+  // a tap at the target's middle as a finger gives it: Playwright's click would first check the
+  // target over a few frames and run its own listeners on the tap's events, timed as the page's
+  const box = await (typeof target === 'string' ? page.locator(target) : target).boundingBox()
+  if (!box) throw new Error(`nothing to tap: ${String(target)}`)
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
   await page.waitForTimeout(400)
   const events = await page.evaluate(
     () =>
