@@ -25,9 +25,9 @@ const PHONE_START_MS = 30_000
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-    .toString()
-    .trim()
+  // the headless shell draws pages at a fraction of the full browser's CPU; either will do
+  const found = 'command -v chromium-headless-shell || command -v chromium || command -v chromium-browser'
+  return execSync(found, { shell: '/bin/sh' }).toString().trim()
 }
 
 export interface Harness {

@@ -1,6 +1,6 @@
 // The whole check: browser set-up, type check, lint, unit and component tests, the phone shell's
 // sync, merged permissions and Java compile check, end-to-end tests.
-import { spawn, spawnSync, execSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,19 +12,33 @@ function hasCjkFont() {
   return spawnSync('sh', ['-c', 'fc-list :lang=zh | grep -q .'], { stdio: 'ignore' }).status === 0
 }
 
+// The end-to-end tests run Chromium's headless shell, which draws pages at a fraction of the CPU of
+// the full browser's headless mode; with the full browser alone they still run, only slower.
+const browsers = ['chromium-headless-shell', 'chromium']
+const fontsMissing = () =>
+  !existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc') && !hasCjkFont()
 const needed = []
-if (!process.env.CHROMIUM_PATH && !has('chromium')) needed.push('chromium')
-if (!existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc') && !hasCjkFont()) needed.push('fonts-noto-cjk')
+if (!process.env.CHROMIUM_PATH && !has(browsers[0])) needed.push(browsers[0])
+if (fontsMissing()) needed.push('fonts-noto-cjk')
 if (needed.length) {
   if (process.getuid?.() === 0 && has('apt-get')) {
     console.log(`Installing ${needed.join(' ')} with apt-get...`)
-    execSync('apt-get update -qq', { stdio: 'inherit' })
-    execSync(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${needed.join(' ')}`, { stdio: 'inherit' })
-  } else {
-    console.error(`The end-to-end tests need the Debian packages: ${needed.join(', ')}.`)
-    console.error(`Install them (sudo apt-get install ${needed.join(' ')}) or set CHROMIUM_PATH, then run npm test again.`)
+    // one package at a time: one the sources lack must not keep the others out
+    const apt = (cmd) => spawnSync('sh', ['-c', cmd], { stdio: 'inherit' }).status === 0
+    apt('apt-get update -qq')
+    for (const pkg of needed)
+      if (!apt(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${pkg}`))
+        console.error(`apt-get could not install ${pkg}`)
+  }
+  const noBrowser = !process.env.CHROMIUM_PATH && !browsers.some(has)
+  if (noBrowser || fontsMissing()) {
+    const missing = [...(noBrowser ? [browsers[0]] : []), ...(fontsMissing() ? ['fonts-noto-cjk'] : [])]
+    console.error(`The end-to-end tests need the Debian packages: ${missing.join(', ')}.`)
+    console.error(`Install them (sudo apt-get install ${missing.join(' ')}) or set CHROMIUM_PATH, then run npm test again.`)
     process.exit(1)
   }
+  if (!process.env.CHROMIUM_PATH && !has(browsers[0]))
+    console.log(`No ${browsers[0]}: the end-to-end tests run the full ${browsers[1]}, more slowly.`)
 }
 
 /**
