@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- stand-in screens around the one under test */
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import { loose } from '@/core/loose'
@@ -23,6 +23,10 @@ const Root = defineComponent({ template: '<RouterView />' })
 const Elsewhere = defineComponent({ template: '<div class="elsewhere"></div>' })
 
 let cloud: FakeCloud
+
+/** Whether the bar's action button `test` is shown (both stay on the page, one hidden). */
+const shown = (w: VueWrapper, test: string) =>
+  (w.get(`[data-test="${test}"]`).element as HTMLElement).style.display !== 'none'
 
 async function mountLog() {
   const router = createRouter({
@@ -54,8 +58,8 @@ describe('Log', () => {
     expect(w.find('.van-nav-bar__title').text()).toBe('门锁日志')
     const events = w.findAll('[data-test="opening-records"] .entry__event').map((e) => e.text())
     expect(events).toEqual(['蓝牙开锁', 'SOMETHING_NEW'])
-    expect(w.find('[data-test="local-sync"]').exists()).toBe(true)
-    expect(w.find('[data-test="all-read"]').exists()).toBe(false)
+    expect(shown(w, 'local-sync')).toBe(true)
+    expect(shown(w, 'all-read')).toBe(false)
   })
 
   it('the alarm tab lists unread alarms in red and offers 全部已读, which reloads them', async () => {
@@ -67,6 +71,7 @@ describe('Log', () => {
     const rows = w.findAll('[data-test="alarm-records"] [data-test="record"]')
     expect(rows.map((r) => r.classes().includes('entry--unread'))).toEqual([true, false])
     expect(w.findAll('[data-test="confirm-alarm"]').map((b) => b.text())).toEqual(['确认', '确认'])
+    expect([shown(w, 'all-read'), shown(w, 'local-sync')]).toEqual([true, false])
     const asked = cloud.to(ALARMS).length
     await w.get('[data-test="all-read"]').trigger('click')
     await flushPromises()
