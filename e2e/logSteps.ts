@@ -57,12 +57,13 @@ export async function allOpenings(page: Page): Promise<Array<{ id: string; event
         })
       }
     }
-    window.scrollTo(0, 0)
-    for (let before = -1; window.scrollY !== before;) {
+    const box = list.closest<HTMLElement>('[role="tabpanel"]')!
+    box.scrollTop = 0
+    for (let before = -1; box.scrollTop !== before;) {
       await drawn()
       collect()
-      before = window.scrollY
-      window.scrollBy(0, window.innerHeight / 2)
+      before = box.scrollTop
+      box.scrollTop += box.clientHeight / 2
     }
     return [...seen].sort(([a], [b]) => a - b).map(([, r]) => r)
   })
@@ -121,7 +122,10 @@ export async function loadAllOpenings(page: Page, count: number) {
   await expect
     .poll(
       async () => {
-        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+        await page.evaluate(() => {
+          const box = document.querySelector('[data-test="opening-records"]')!.closest('[role="tabpanel"]')!
+          box.scrollTop = box.scrollHeight
+        })
         return openingCount(page)
       },
       { timeout: 20_000 },

@@ -539,8 +539,12 @@ async function measureRecords(browser: Browser, appUrl: string, rigUrl: string, 
           }
           const done = (ms: number) =>
             resolve({ ms, rows: listed(), nodes: document.getElementsByTagName('*').length })
+          // the list's scrolling box: its own or the page's
+          let box = list.parentElement
+          while (box && !/^(auto|scroll)$/.test(getComputedStyle(box).overflowY)) box = box.parentElement
+          const scroller = box ?? document.documentElement
           const t0 = performance.now()
-          window.scrollTo(0, document.documentElement.scrollHeight)
+          scroller.scrollTop = scroller.scrollHeight
           const frame = () => {
             // the check runs before the frame is drawn; the timer after it
             if (listed() > before) setTimeout(() => done(performance.now() - t0))

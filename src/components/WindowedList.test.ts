@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, reactive } from 'vue'
 import WindowedList from './WindowedList.vue'
@@ -94,6 +94,49 @@ describe('WindowedList', () => {
     const kept = after.filter((el) => before.includes(el)).length
     if (recycle) expect(kept).toBe(after.length)
     else expect(kept).toBeLessThan(after.length)
+  })
+
+  it("in a scrolling box of its own, draws the rows at the box's scroll and none for the page's", async () => {
+    const BOX_PX = 300
+    let box: HTMLElement | undefined
+    const Host = defineComponent({
+      setup: () => () =>
+        h('div', { class: 'box', ref: (el) => (box = el as HTMLElement) }, [
+          h(
+            WindowedList<Row>,
+            {
+              items: rowsOf(2000),
+              itemKey: (r: Row) => r.id,
+              estimate: ROW_PX,
+              overscan: 2,
+              scroller: () => box,
+            },
+            { default: ({ item }: { item: Row }) => h('span', { class: 'row' }, item.id) },
+          ),
+        ]),
+    })
+    // jsdom lays nothing out: the box is as high as a few rows
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.classList.contains('box') ? BOX_PX : 0
+    })
+    try {
+      wrapper = mount(Host, { attachTo: document.body })
+      await flushPromises()
+      expect(drawn(wrapper)).toEqual(rowsOf(BOX_PX / ROW_PX + 2).map((r) => r.id))
+      await scrollTo(1000 * ROW_PX)
+      expect(drawn(wrapper)).toContain('r0')
+      box!.scrollTop = 500 * ROW_PX
+      box!.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+      const ids = drawn(wrapper)
+      expect(ids).toContain('r500')
+      expect(ids).not.toContain('r0')
+      expect(ids.length).toBeLessThanOrEqual(BOX_PX / ROW_PX + 4)
+    } finally {
+      height.mockRestore()
+    }
   })
 
   it('an empty list is no list for a screen reader', async () => {

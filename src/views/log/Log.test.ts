@@ -25,8 +25,7 @@ const Elsewhere = defineComponent({ template: '<div class="elsewhere"></div>' })
 let cloud: FakeCloud
 
 /** Whether the bar's action button `test` is shown (both stay on the page, one hidden). */
-const shown = (w: VueWrapper, test: string) =>
-  (w.get(`[data-test="${test}"]`).element as HTMLElement).style.display !== 'none'
+const shown = (w: VueWrapper, test: string) => !w.get(`[data-test="${test}"]`).classes('log-action--off')
 
 async function mountLog() {
   const router = createRouter({
@@ -43,6 +42,10 @@ async function mountLog() {
 }
 
 beforeEach(() => {
+  // jsdom lays nothing out: each list's scrolling box gets a phone screen's height
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.getAttribute('role') === 'tabpanel' ? 700 : 0
+  })
   cloud = installFakeCloud()
   cloud.on(OPENINGS, { code: 0, data: [record('m1', 'OPEN_BLUETOOTH'), record('m2', 'SOMETHING_NEW')] })
   cloud.on(ALARMS, {

@@ -72,7 +72,7 @@ export function logFields(): LogFields {
 
 export interface LogHooks {
   /** pull-to-refresh scrolls the list back to its top */
-  scrollToTop?(): void
+  scrollToTop?(tab: LogTab): void
 }
 
 /** The two record lists of the log, their paging and the read marks (the sync is `useEventSync`). */
@@ -143,7 +143,7 @@ export function useLog(hooks: LogHooks = {}) {
       f.lists[tab].refreshing = false
       return
     }
-    hooks.scrollToTop?.()
+    hooks.scrollToTop?.(tab)
     empty(tab)
     f.lists[tab].refreshing = true
     await loadPage(tab)
