@@ -138,6 +138,39 @@ describe('shop front in Chromium', () => {
     await expect.poll(() => hash(page)).toBe('#/login')
   })
 
+  it('draws a long catalogue near the screen only, and reads and tabs through it in its order', async () => {
+    await h.rig('/rig/shop/products', { count: 296 })
+    const page = await h.newPage()
+    await h.open(page, '/', { skipStart: true })
+    await page.locator('.mall__products [aria-setsize="300"]').first().waitFor()
+    const places = () =>
+      page
+        .locator('.mall__products [aria-posinset]')
+        .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('aria-posinset'))))
+    // a few screens down, then half a card more, so that the cards drawn change by one
+    for (const y of [3000, 6000, 6057]) {
+      await page.evaluate((to) => window.scrollTo(0, to), y)
+      await expect.poll(async () => Math.min(...(await places()))).toBeGreaterThan(y / 114 - 8)
+    }
+    const drawn = await places()
+    expect(drawn.length).toBeLessThan(20)
+    const first = Math.min(...drawn)
+    const card = page.locator(`.mall__products [aria-posinset="${first + 2}"] [data-test="product"]`)
+    expect(await card.locator('.catalogue-card__title').innerText()).toMatch(new RegExp(` ${first + 2}$`))
+    // focus walks the drawn cards' buttons in the list's order, whatever their order on the page
+    await page.locator(`.mall__products [aria-posinset="${first}"] [data-test="add-cart"]`).focus()
+    const walked = [first]
+    for (let i = 1; i < drawn.length; i++) {
+      await page.keyboard.press('Tab')
+      walked.push(
+        await page.evaluate(() =>
+          Number(document.activeElement?.closest('[aria-posinset]')?.getAttribute('aria-posinset')),
+        ),
+      )
+    }
+    expect(walked).toEqual(drawn.map((_, i) => first + i))
+  })
+
   it('shows the empty message centre to a signed-in user', async () => {
     const page = await h.newPage()
     await signedIn(page)

@@ -86,14 +86,24 @@ describe('WindowedList', () => {
     const w = await mountList(rowsOf(2000), recycle)
     await scrollTo(10 * ROW_PX)
     const before = listItems(w).map((r) => r.element)
-    await scrollTo(50 * ROW_PX)
+    const placeOf = (el: Element) => Number(el.getAttribute('data-index'))
+    const placesBefore = before.map(placeOf)
+    // half a row further: one row more is in sight, and drawn
+    await scrollTo(50 * ROW_PX + ROW_PX / 2)
     const after = listItems(w).map((r) => r.element)
     expect(drawn(w)).toContain('r50')
     expect(drawn(w)).not.toContain('r10')
-    expect(after).toHaveLength(before.length)
+    expect(after).toHaveLength(before.length + 1)
     const kept = after.filter((el) => before.includes(el)).length
-    if (recycle) expect(kept).toBe(after.length)
-    else expect(kept).toBeLessThan(after.length)
+    if (recycle) {
+      expect(kept).toBe(before.length)
+      // and none moved among the others: each took new contents where it stands
+      expect(after.slice(0, before.length)).toEqual(before)
+      // the first row to scroll out handed its element to the first to scroll in, and so on: each
+      // element moved on by the same step
+      const steps = before.map((el, i) => placeOf(el) - placesBefore[i])
+      expect(new Set(steps).size).toBe(1)
+    } else expect(kept).toBe(0)
   })
 
   it("in a scrolling box of its own, draws the rows at the box's scroll and none for the page's", async () => {
