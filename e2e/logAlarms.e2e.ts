@@ -11,11 +11,39 @@ import {
   openLog,
   localSync,
   synced,
+  openings,
+  pullDown,
+  pagesAsked,
 } from './logSteps'
 import { settled } from './screen'
 import { recordAir, unionMs } from './timing'
 
 describe('the lock log in Chromium', () => {
+  it('each tab pulled down from its top reloads its own list and no other', async () => {
+    const page = await phone()
+    await openLog(page)
+    await page.getByRole('tab', { name: '警报记录' }).click()
+    await expect.poll(() => alarms(page).count()).toBe(2)
+    await page.getByRole('tab', { name: '开门记录' }).click()
+    const [openingPages, alarmPages] = [
+      await pagesAsked('/v1/message/'),
+      await pagesAsked('/v1/message/alarm/'),
+    ]
+
+    await pullDown(page, 'opening-records')
+    await expect.poll(() => pagesAsked('/v1/message/')).toBe(openingPages + 1)
+    await expect.poll(() => openings(page).count()).toBe(5)
+    expect(await pagesAsked('/v1/message/alarm/')).toBe(alarmPages)
+
+    await page.getByRole('tab', { name: '警报记录' }).click()
+    // the hidden list is out of reach: what is seen and tapped is the alarms'
+    await expect.poll(() => page.locator('[aria-label="开门记录"]').getAttribute('inert')).not.toBeNull()
+    await pullDown(page, 'alarm-records')
+    await expect.poll(() => pagesAsked('/v1/message/alarm/')).toBe(alarmPages + 1)
+    await expect.poll(() => alarms(page).count()).toBe(2)
+    expect(await pagesAsked('/v1/message/')).toBe(openingPages + 1)
+  })
+
   it('an alarm shows red on 警报记录 after a sync; 确认 turns it black; 全部已读 clears the rest', async () => {
     const page = await phone()
     await openLog(page)

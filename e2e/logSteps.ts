@@ -132,3 +132,25 @@ export async function loadAllOpenings(page: Page, count: number) {
     )
     .toBe(count)
 }
+
+/** Pulls the list `list` (its data-test) down from its top by a finger's 250 px and lets go. */
+export async function pullDown(page: Page, list: string) {
+  const track = page
+    .locator(`[data-test="${list}"]`)
+    .locator('xpath=ancestor::div[contains(@class, "van-pull-refresh__track")]')
+  const box = (await track.boundingBox())!
+  const at = (y: number) => [{ identifier: 1, clientX: box.x + box.width / 2, clientY: y }]
+  const top = box.y + 40
+  await track.dispatchEvent('touchstart', {
+    touches: at(top),
+    targetTouches: at(top),
+    changedTouches: at(top),
+  })
+  for (let y = top + 25; y <= top + 250; y += 25)
+    await track.dispatchEvent('touchmove', { touches: at(y), targetTouches: at(y), changedTouches: at(y) })
+  await track.dispatchEvent('touchend', { touches: [], targetTouches: [], changedTouches: at(top + 250) })
+}
+
+/** How many times the cloud was asked for a page of the list at `path` ("/v1/message/" or its alarms). */
+export const pagesAsked = async (path: string) =>
+  (await h.rig<Array<{ path: string }>>('/rig/requests')).filter((r) => r.path === path).length
