@@ -200,7 +200,9 @@ describe('Home', () => {
     expect(entry.find('[data-test="lock-entry-current"]').exists()).toBe(true)
     expect(entry.get('[data-test="lock-entry-status"]').text()).toBe('KOVA 2')
     await w.get('[data-test="lock-list-close"]').trigger('click')
-    expect(w.get('.home__lock-list').attributes('style')).toBe('display: none;')
+    // closed, it stays laid out, only hidden
+    expect(w.get('.home__lock-list').classes()).toContain('home__lock-list--off')
+    expect(w.get('.home__lock-list').attributes('style')).toBeUndefined()
     // hidden, the list forgets its entries, so the next showing starts as a new list would
     await nextFrame()
     expect(shown()).toBe(true)
