@@ -194,6 +194,9 @@ describe('phone toggles and lifecycle over the air', () => {
 })
 
 describe('lock-out after wrong passwords', () => {
+  beforeEach(() => vi.useFakeTimers({ now: Date.UTC(2030, 0, 1, 10, 0, 0), toFake: ['Date'] }))
+  afterEach(() => vi.useRealTimers())
+
   it('runs on the rig clock: moving it on by 60 s ends the lock-out', async () => {
     home().lockedOutUntil = home().clock() + 60_000
     expect(await homeState()).toMatchObject({ lockedOutFor: 60 })
@@ -271,6 +274,11 @@ describe('dropping the link at a written frame', () => {
 })
 
 describe('lock-out counts', () => {
+  // the rig clock stands still but where the test moves it: a lock-out read a moment after it began
+  // would otherwise lose a second whenever the wall clock ticks over in between
+  beforeEach(() => vi.useFakeTimers({ now: Date.UTC(2030, 0, 1, 10, 0, 0), toFake: ['Date'] }))
+  afterEach(() => vi.useRealTimers())
+
   const keypad = async (code: string) =>
     (await act({ type: 'keypad', code })).body as unknown as { outcome: string; lock: unknown }
   const good = () =>
