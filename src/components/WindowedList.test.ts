@@ -23,6 +23,8 @@ async function mountList(items: Row[], recycle = false) {
       ),
   })
   wrapper = mount(Host, { attachTo: document.body })
+  // the list reads where it starts once its first frame is drawn
+  await new Promise((done) => requestAnimationFrame(() => setTimeout(done)))
   await flushPromises()
   return wrapper
 }
