@@ -157,18 +157,38 @@ describe('shop front in Chromium', () => {
     const first = Math.min(...drawn)
     const card = page.locator(`.mall__products [aria-posinset="${first + 2}"] [data-test="product"]`)
     expect(await card.locator('.catalogue-card__title').innerText()).toMatch(new RegExp(` ${first + 2}$`))
-    // focus walks the drawn cards' buttons in the list's order, whatever their order on the page
-    await page.locator(`.mall__products [aria-posinset="${first}"] [data-test="add-cart"]`).focus()
-    const walked = [first]
-    for (let i = 1; i < drawn.length; i++) {
-      await page.keyboard.press('Tab')
-      walked.push(
-        await page.evaluate(() =>
-          Number(document.activeElement?.closest('[aria-posinset]')?.getAttribute('aria-posinset')),
-        ),
+    // focus walks the cards' buttons in the list's order, whatever their order on the page, and on
+    // past the cards drawn at first: the list follows the focus down and draws each next card in
+    // the slot of one that left. The walk starts at the first card on the screen (focusing one
+    // drawn beyond its edge would scroll the page first), and each step waits for the list to
+    // have followed.
+    const start = await page.evaluate(() => {
+      const buttons = [...document.querySelectorAll<HTMLElement>('.mall__products [data-test="add-cart"]')]
+      const onScreen = buttons.filter((b) => b.getBoundingClientRect().top >= 0)
+      const place = (b: HTMLElement) => Number(b.closest('[aria-posinset]')?.getAttribute('aria-posinset'))
+      const button = onScreen.sort((a, b) => place(a) - place(b))[0]
+      button.focus({ preventScroll: true })
+      return place(button)
+    })
+    const focusedPlace = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((done) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() =>
+                done(
+                  Number(document.activeElement?.closest('[aria-posinset]')?.getAttribute('aria-posinset')),
+                ),
+              ),
+            ),
+          ),
       )
+    const walked = [start]
+    for (let i = 1; i < drawn.length + 6; i++) {
+      await page.keyboard.press('Tab')
+      walked.push(await focusedPlace())
     }
-    expect(walked).toEqual(drawn.map((_, i) => first + i))
+    expect(walked).toEqual(walked.map((_, i) => start + i))
   })
 
   it('shows the empty message centre to a signed-in user', async () => {
