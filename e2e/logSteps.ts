@@ -31,7 +31,8 @@ export async function storeEvents(count: number) {
     await action({ type: 'events', count: Math.min(left, MAX_EVENTS_AT_ONCE) })
 }
 
-export const openings = (page: Page) => page.locator('[data-test="opening-records"] [data-test="record"]')
+export const openings = (page: Page) =>
+  page.locator('[data-test="log"] [data-test="opening-records"] [data-test="record"]')
 
 /** How many records the opening list holds; it draws only the rows near the screen, each saying so. */
 export const openingCount = (page: Page) =>
@@ -71,7 +72,8 @@ export async function allOpenings(page: Page): Promise<Array<{ id: string; event
   return rows
 }
 export const recordIds = async (page: Page) => (await allOpenings(page)).map((r) => r.id)
-export const alarms = (page: Page) => page.locator('[data-test="alarm-records"] [data-test="record"]')
+export const alarms = (page: Page) =>
+  page.locator('[data-test="log"] [data-test="alarm-records"] [data-test="record"]')
 export const unread = (page: Page) => page.locator('[data-test="alarm-records"] .entry--unread')
 
 export async function phone(): Promise<Page> {
@@ -100,6 +102,8 @@ export async function openLog(page: Page) {
   await homeWithLock(h, page)
   await page.locator('[data-test="more-records"]').click()
   await expect.poll(() => new URL(page.url()).hash).toBe('#/log')
+  // the home fades out before the log comes in, and its own record tabs and list look the log's
+  await page.locator('[data-test="home"]').waitFor({ state: 'detached' })
   await expect.poll(() => openings(page).count()).toBe(SEEDED_OPENINGS)
 }
 
