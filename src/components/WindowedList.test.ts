@@ -23,10 +23,14 @@ async function mountList(items: Row[], recycle = false) {
       ),
   })
   wrapper = mount(Host, { attachTo: document.body })
-  // the list reads where it starts once its first frame is drawn
+  await placed()
+  return wrapper
+}
+
+/** The list reads where it starts once its first frame is drawn (jsdom's page never scrolls it). */
+async function placed() {
   await new Promise((done) => requestAnimationFrame(() => setTimeout(done)))
   await flushPromises()
-  return wrapper
 }
 
 const drawn = (w: VueWrapper) => w.findAll('.row').map((r) => r.text())
@@ -135,7 +139,7 @@ describe('WindowedList', () => {
     })
     try {
       wrapper = mount(Host, { attachTo: document.body })
-      await flushPromises()
+      await placed()
       expect(drawn(wrapper)).toEqual(rowsOf(BOX_PX / ROW_PX + 2).map((r) => r.id))
       await scrollTo(1000 * ROW_PX)
       expect(drawn(wrapper)).toContain('r0')
