@@ -59,17 +59,20 @@ function routerWithoutLink(): Plugin {
 }
 
 /**
- * Everything in the entry runs while the first screen is built, so the entry asks V8 to compile it
- * all while it streams in, off the main thread, rather than function by function on first call.
+ * Everything in the entry runs while the first screen is built, and everything in the windowed
+ * list's chunk runs as the list first draws (it comes in on its own, when a list grows long): each
+ * asks V8 to compile it all while it streams in, off the main thread, rather than function by
+ * function on first call, in the middle of drawing.
  */
-function compileEntryEagerly(): Plugin {
+function compileEagerly(): Plugin {
+  const drawnAtOnce = fileURLToPath(new URL('./src/components/WindowedList.vue', import.meta.url))
   return {
-    name: 'compile-entry-eagerly',
+    name: 'compile-eagerly',
     apply: 'build',
     // on the written file, after every plugin has had its say on the code: the hint must come first
     writeBundle(options, bundle) {
       for (const chunk of Object.values(bundle))
-        if (chunk.type === 'chunk' && chunk.isEntry) {
+        if (chunk.type === 'chunk' && (chunk.isEntry || chunk.moduleIds.includes(drawnAtOnce))) {
           const file = join(options.dir ?? 'dist', chunk.fileName)
           writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'))
         }
@@ -102,7 +105,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     iconStylesAfterFirstScreen(),
     routerWithoutLink(),
-    compileEntryEagerly(),
+    compileEagerly(),
     // every component here and in the UI kit is written with the composition API
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
