@@ -14,6 +14,13 @@ let wrapper: VueWrapper | undefined
 
 /** The list on the page, each row drawn as its id; the page's rows measure nothing here. */
 async function mountList(items: Row[], recycle = false) {
+  const w = mountUnplaced(items, recycle)
+  await placed()
+  return w
+}
+
+/** The list as its first frame draws it, before it has read where it starts. */
+function mountUnplaced(items: Row[], recycle = false) {
   const Host = defineComponent({
     setup: () => () =>
       h(
@@ -23,7 +30,6 @@ async function mountList(items: Row[], recycle = false) {
       ),
   })
   wrapper = mount(Host, { attachTo: document.body })
-  await placed()
   return wrapper
 }
 
@@ -50,8 +56,12 @@ afterEach(() => {
 
 describe('WindowedList', () => {
   it('draws the rows of the screen and a few more, each telling its place in the whole list', async () => {
-    const w = await mountList(rowsOf(2000))
+    const w = mountUnplaced(rowsOf(2000))
     const screenRows = Math.ceil(window.innerHeight / ROW_PX)
+    // the first frame draws the screen's rows only; those beyond its edge follow once it is drawn
+    await flushPromises()
+    expect(drawn(w)).toEqual(rowsOf(screenRows).map((r) => r.id))
+    await placed()
     expect(drawn(w)).toEqual(rowsOf(screenRows + 2).map((r) => r.id))
     expect(listItems(w).map((r) => r.attributes('aria-posinset'))).toEqual(
       Array.from({ length: screenRows + 2 }, (_, i) => String(i + 1)),
