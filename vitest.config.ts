@@ -12,6 +12,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'rig/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
+    // each file in a worker thread of one process rather than a process of its own: the files
+    // start faster, and a smaller machine runs the whole set a few seconds sooner
+    pool: 'threads',
     testTimeout: 15_000,
     server: { deps: { inline: ['vant'] } },
   },
