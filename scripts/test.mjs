@@ -42,8 +42,8 @@ if (needed.length) {
 }
 
 /**
- * Runs a step with its output kept; prints the step's report when it ends and resolves with its
- * exit status. `nice` steps run at the lowest priority, so they only take what the others leave.
+ * Runs a step with its output kept, and resolves with its exit status and a way to print the
+ * step's report; `nice` steps run at the lowest priority, so they only take what the others leave.
  */
 function run([name, cmd, args, opts = {}]) {
   return new Promise((resolve) => {
@@ -52,11 +52,16 @@ function run([name, cmd, args, opts = {}]) {
     let out = ''
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (out += d))
-    child.on('close', (status) => {
-      console.log(`\n=== ${name} ===`)
-      process.stdout.write(out)
-      resolve(status)
-    })
+    child.on('close', (status) =>
+      resolve({
+        name,
+        status,
+        report() {
+          console.log(`\n=== ${name} ===`)
+          process.stdout.write(out)
+        },
+      }),
+    )
   })
 }
 
@@ -65,31 +70,48 @@ function run([name, cmd, args, opts = {}]) {
 const appDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'))
 const steps = [
   ['unit and component tests', 'npx', ['vitest', 'run']],
+  ['end-to-end build', 'npx', ['tsx', 'e2e/buildApp.ts', appDir], { nice: true }],
   ['type check', 'npm', ['run', '-s', 'typecheck'], { nice: true }],
   ['lint', 'npm', ['run', '-s', 'lint'], { nice: true }],
   ['first-screen size', 'node', ['scripts/bundle-size.mjs'], { nice: true }],
   ['phone shell sync', 'node', ['scripts/shell-sync.mjs'], { nice: true }],
   ['phone shell Java', 'node', ['scripts/shell-java.mjs'], { nice: true }],
-  ['end-to-end build', 'npx', ['tsx', 'e2e/buildApp.ts', appDir], { nice: true }],
 ]
 console.log(`Running side by side: ${steps.map(([name]) => name).join(', ')}.`)
-const statuses = await Promise.all(steps.map(run))
-const failed = steps.filter((_, i) => statuses[i] !== 0).map(([name]) => name)
-if (failed.length) {
-  rmSync(appDir, { recursive: true, force: true })
-  console.error(`\nFailed: ${failed.join(', ')}`)
-  process.exit(1)
+const running = steps.map(run)
+/** the steps ended so far, in the order they ended */
+const ended = new Set()
+for (const step of running) void step.then((r) => ended.add(r))
+const shown = new Set()
+const show = (r) => {
+  if (shown.has(r)) return
+  shown.add(r)
+  r.report()
 }
 
-// The end-to-end tests time real door openings and syncs, so they run on their own.
-console.log('\n=== end-to-end tests ===')
-const e2e = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
-  stdio: 'inherit',
-  env: { ...process.env, E2E_APP_DIR: appDir },
-})
+// The end-to-end tests time real door openings and syncs, so they start once the unit tests and
+// their build are done. A check still running then (the lint, say, which the unit tests held back)
+// ends beside them at the lowest priority, and its report follows theirs.
+await Promise.all(running.slice(0, 2))
+for (const r of ended) show(r)
+let e2e = 0
+if ([...ended].every((r) => r.status === 0)) {
+  console.log('\n=== end-to-end tests ===')
+  e2e = await new Promise((resolve) => {
+    const child = spawn('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
+      stdio: 'inherit',
+      env: { ...process.env, E2E_APP_DIR: appDir },
+    })
+    child.on('close', resolve)
+  })
+}
+const results = await Promise.all(running)
+results.forEach(show)
 rmSync(appDir, { recursive: true, force: true })
-if (e2e.status !== 0) {
-  console.error('\nend-to-end tests failed')
-  process.exit(e2e.status ?? 1)
+const failed = results.filter((r) => r.status !== 0).map((r) => r.name)
+if (e2e !== 0) failed.push('end-to-end tests')
+if (failed.length) {
+  console.error(`\nFailed: ${failed.join(', ')}`)
+  process.exit(1)
 }
 console.log('\nAll checks passed.')
