@@ -34,7 +34,9 @@ if (needed.length) {
   if (noBrowser || fontsMissing()) {
     const missing = [...(noBrowser ? [browsers[0]] : []), ...(fontsMissing() ? ['fonts-noto-cjk'] : [])]
     console.error(`The end-to-end tests need the Debian packages: ${missing.join(', ')}.`)
-    console.error(`Install them (sudo apt-get install ${missing.join(' ')}) or set CHROMIUM_PATH, then run npm test again.`)
+    console.error(
+      `Install them (sudo apt-get install ${missing.join(' ')}) or set CHROMIUM_PATH, then run npm test again.`,
+    )
     process.exit(1)
   }
   if (!process.env.CHROMIUM_PATH && !has(browsers[0]))
