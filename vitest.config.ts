@@ -9,13 +9,30 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), areaTable()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'rig/**/*.test.ts', 'scripts/**/*.test.ts'],
-    setupFiles: ['src/test/setup.ts'],
     // each file in a worker thread of one process rather than a process of its own: the files
     // start faster, and a smaller machine runs the whole set a few seconds sooner
     pool: 'threads',
     testTimeout: 15_000,
     server: { deps: { inline: ['vant'] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      // the rig and the build scripts run on Node alone: no page, and none of the app's set-up
+      {
+        extends: true,
+        test: {
+          name: 'rig and scripts',
+          environment: 'node',
+          include: ['rig/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+    ],
   },
 })
