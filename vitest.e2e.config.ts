@@ -4,46 +4,48 @@ import { defineConfig } from 'vitest/config'
 import { BaseSequencer } from 'vitest/node'
 
 /**
- * The files by how long they take, longest first (as measured on a 15-core machine; a file not
- * named comes after them). Files run side by side, so a long one started last would hold the whole
- * run up by its length; a run that has the timings of one before it (Vitest's cache) is ordered by
- * those instead.
+ * The files by how long they take, longest first, as measured on a 15-core machine; a file not
+ * named comes before them all, as how long it takes is not known. Files run side by side, so a
+ * long one started last would hold the whole run up by its length; a run that has the timings of
+ * one before it (Vitest's cache) is ordered by those instead.
  */
 const LONGEST_FIRST = [
   'hostileData',
   'hostileData2',
+  'onboarding',
   'a11yOwnerShop',
   'a11y',
-  'stuck',
   'a11yOwner',
-  'shop',
+  'stuck',
+  'homeFailures',
+  'a11yKeys',
+  'account',
   'settingsMore',
   'shopOrders',
-  'kovaMore',
-  'homeFailures',
-  'kova',
-  'a11yKeys',
-  'a11yLargeText',
-  'onboarding',
-  'account',
-  'booking',
-  'a11yLargeTextOwnerShop',
-  'a11yLargeTextKeys',
-  'home',
-  'logAlarms',
-  'leaks',
-  'accountProfile',
   'linkDrop',
-  'keys',
-  'settings',
-  'a11yLargeTextOwner',
-  'keysSync',
+  'shop',
+  'home',
+  'kova',
+  'kovaMore',
   'log',
+  'a11yLargeText',
+  'a11yLargeTextKeys',
+  'settingsFailures',
+  'logAlarms',
+  'keysSync',
+  'a11yLargeTextOwnerShop',
+  'leaks',
+  'enrolSilence',
+  'settings',
   'onboardingSmallFrames',
-  'login',
+  'booking',
   'linkDropWrite',
-  'csp',
+  'keys',
+  'a11yLargeTextOwner',
+  'login',
+  'accountProfile',
   'shell',
+  'csp',
   'devServer',
 ]
 
@@ -59,7 +61,7 @@ class LongestFirst extends BaseSequencer {
     if (timed) return sorted
     const rank = (f: TestFile) => {
       const at = LONGEST_FIRST.indexOf(basename(f.moduleId, '.e2e.ts'))
-      return at < 0 ? LONGEST_FIRST.length : at
+      return at < 0 ? -1 : at
     }
     return sorted.sort((a, b) => rank(a) - rank(b))
   }
