@@ -9,10 +9,15 @@ import { calm, nameOf, PASS_MS, passesOf, phoneFor, useA11yHarness, visit } from
  * are spread over several files (`a11y*.e2e.ts`), each with a rig of its own, so they run in parallel.
  */
 
-/** Serious and critical axe findings, one line per rule and element. */
+/**
+ * Serious and critical axe findings, one line per rule and element. The app draws no frames, so
+ * axe runs in the page alone (`setLegacyMode`): the same rules and findings, without the builder's
+ * default of gathering the results in a second, blank page each time, which took half the check.
+ */
 async function axeFindings(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .setLegacyMode()
     .analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
