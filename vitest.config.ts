@@ -19,6 +19,10 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'app',
+          // each file in a context of its own inside workers that live on, rather than in a worker of
+          // its own: the page environment and the UI kit load once a worker, not once a file (on 8
+          // cores the app's files took 16-17 s rather than 27)
+          pool: 'vmThreads',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],

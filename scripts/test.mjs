@@ -47,6 +47,10 @@ if (needed.length) {
  * Runs a step with its output kept, and resolves with its exit status and a way to print the
  * step's report; `nice` steps run at the lowest priority, so they only take what the others leave.
  */
+const started = Date.now()
+/** seconds since the run started */
+const clock = () => `${((Date.now() - started) / 1000).toFixed(1)} s`
+
 function run([name, cmd, args, opts = {}]) {
   return new Promise((resolve) => {
     const [command, argv] = opts.nice && has('nice') ? ['nice', ['-n', '19', cmd, ...args]] : [cmd, args]
@@ -54,16 +58,17 @@ function run([name, cmd, args, opts = {}]) {
     let out = ''
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (out += d))
-    child.on('close', (status) =>
+    child.on('close', (status) => {
+      const endedAt = clock()
       resolve({
         name,
         status,
         report() {
-          console.log(`\n=== ${name} ===`)
+          console.log(`\n=== ${name} (ended at ${endedAt}) ===`)
           process.stdout.write(out)
         },
-      }),
-    )
+      })
+    })
   })
 }
 
@@ -98,7 +103,7 @@ await Promise.all(running.slice(0, 2))
 for (const r of ended) show(r)
 let e2e = 0
 if ([...ended].every((r) => r.status === 0)) {
-  console.log('\n=== end-to-end tests ===')
+  console.log(`\n=== end-to-end tests (from ${clock()}) ===`)
   e2e = await new Promise((resolve) => {
     const child = spawn('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
       stdio: 'inherit',
@@ -106,6 +111,7 @@ if ([...ended].every((r) => r.status === 0)) {
     })
     child.on('close', resolve)
   })
+  console.log(`(end-to-end tests ended at ${clock()})`)
 }
 const results = await Promise.all(running)
 results.forEach(show)
@@ -116,4 +122,4 @@ if (failed.length) {
   console.error(`\nFailed: ${failed.join(', ')}`)
   process.exit(1)
 }
-console.log('\nAll checks passed.')
+console.log(`\nAll checks passed in ${clock()}.`)

@@ -43,7 +43,7 @@ const drawn = (w: VueWrapper) => w.findAll('.row').map((r) => r.text())
 const listItems = (w: VueWrapper) => w.findAll('[role="listitem"]')
 
 async function scrollTo(y: number) {
-  window.scrollY = y
+  window.scrollTo(0, y)
   window.dispatchEvent(new Event('scroll'))
   await flushPromises()
 }
@@ -51,7 +51,7 @@ async function scrollTo(y: number) {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
-  window.scrollY = 0
+  window.scrollTo(0, 0)
 })
 
 describe('WindowedList', () => {
