@@ -12,6 +12,7 @@ import { BaseSequencer } from 'vitest/node'
 const LONGEST_FIRST = [
   'hostileData',
   'hostileData2',
+  'hostileData3',
   'onboarding',
   'a11yOwnerShop',
   'a11y',

@@ -153,7 +153,7 @@ interface Crash {
 }
 
 /** The files the walk is cut into, each with its own rig and every `PARTS`-th phone of the plan. */
-export const PARTS = 2
+export const PARTS = 3
 
 /** The walk over the screens of part `part` of the phones' plan, once for each of `modes`. */
 export function hostileDataSuite(modes: string[], part: number) {

@@ -1,0 +1,3 @@
+import { hostileDataSuite, QUICK_MODES } from './hostileDataSuite'
+
+hostileDataSuite(QUICK_MODES, 2)
