@@ -14,6 +14,7 @@ const LONGEST_FIRST = [
   'hostileData2',
   'hostileData3',
   'onboarding',
+  'onboardingNoOrder',
   'a11yOwnerShop',
   'a11y',
   'a11yOwner',
