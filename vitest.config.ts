@@ -9,8 +9,8 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), areaTable()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    // each file in a worker thread of one process rather than a process of its own: the files
-    // start faster, and a smaller machine runs the whole set a few seconds sooner
+    // unless a project says otherwise (the app's does), each file in a worker thread of one
+    // process rather than a process of its own: the files start faster
     pool: 'threads',
     testTimeout: 15_000,
     server: { deps: { inline: ['vant'] } },

@@ -43,14 +43,14 @@ if (needed.length) {
     console.log(`No ${browsers[0]}: the end-to-end tests run the full ${browsers[1]}, more slowly.`)
 }
 
-/**
- * Runs a step with its output kept, and resolves with its exit status and a way to print the
- * step's report; `nice` steps run at the lowest priority, so they only take what the others leave.
- */
 const started = Date.now()
 /** seconds since the run started */
 const clock = () => `${((Date.now() - started) / 1000).toFixed(1)} s`
 
+/**
+ * Runs a step with its output kept, and resolves with its exit status and a way to print the
+ * step's report; `nice` steps run at the lowest priority, so they only take what the others leave.
+ */
 function run([name, cmd, args, opts = {}]) {
   return new Promise((resolve) => {
     const [command, argv] = opts.nice && has('nice') ? ['nice', ['-n', '19', cmd, ...args]] : [cmd, args]
