@@ -103,10 +103,20 @@ function resourcesOf(s: Sku): { banner: Resource[]; unbanner: Resource[] } {
 export const MAX_PRODUCTS = 10_000
 const FIRST_ADDED_ID = 100_001
 
-/** `count` more products for a long catalogue: copies of the seed's, numbered, with their pictures. */
+/** The seed's product an added one copies: scattered, as neighbours in a real catalogue differ. */
+function modelOf(place: number): Sku {
+  // the hash's high bits: its low ones repeat with the place
+  return SKUS[Math.floor(((Math.imul(place + 1, 0x9e3779b1) >>> 0) / 2 ** 32) * SKUS.length)]
+}
+
+/**
+ * `count` more products for a long catalogue: copies of the seed's, numbered, with their pictures,
+ * in no order: a list that draws a card again for a product some places on does not find the same
+ * picture, tags and prices there each time.
+ */
 function addProducts(skus: Sku[], count: number): void {
   for (let i = 0; i < count; i++) {
-    const model = SKUS[skus.length % SKUS.length]
+    const model = modelOf(skus.length)
     const id = FIRST_ADDED_ID + skus.length - SKUS.length
     skus.push({ ...model, id, productname: `${model.productname} ${skus.length + 1}` })
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, reactive } from 'vue'
+import { defineComponent, h, nextTick, reactive } from 'vue'
 import WindowedList from './WindowedList.vue'
 
 interface Row {
@@ -13,19 +13,19 @@ const rowsOf = (n: number, from = 0): Row[] => Array.from({ length: n }, (_, i) 
 let wrapper: VueWrapper | undefined
 
 /** The list on the page, each row drawn as its id; the page's rows measure nothing here. */
-async function mountList(items: Row[], recycle = false) {
-  const w = mountUnplaced(items, recycle)
+async function mountList(items: Row[], recycle = false, overscan = 2) {
+  const w = mountUnplaced(items, recycle, overscan)
   await placed()
   return w
 }
 
 /** The list as its first frame draws it, before it has read where it starts. */
-function mountUnplaced(items: Row[], recycle = false) {
+function mountUnplaced(items: Row[], recycle = false, overscan = 2) {
   const Host = defineComponent({
     setup: () => () =>
       h(
         WindowedList<Row>,
-        { items, itemKey: (r: Row) => r.id, estimate: ROW_PX, overscan: 2, recycle },
+        { items, itemKey: (r: Row) => r.id, estimate: ROW_PX, overscan, recycle },
         { default: ({ item }: { item: Row }) => h('span', { class: 'row' }, item.id) },
       ),
   })
@@ -33,19 +33,41 @@ function mountUnplaced(items: Row[], recycle = false) {
   return wrapper
 }
 
-/** The list reads where it starts once its first frame is drawn (jsdom's page never scrolls it). */
+/**
+ * The list reads where it starts once its first frame is drawn (the test page lays nothing out),
+ * and the rows beyond the screen's edges follow.
+ */
 async function placed() {
   await new Promise((done) => requestAnimationFrame(() => setTimeout(done)))
   await flushPromises()
+  await drawnAhead()
+}
+
+/** One task of the list's: it draws a few of the rows beyond the screen's edges in each. */
+async function nextTask() {
+  await new Promise((done) => setTimeout(done))
+  await nextTick()
+}
+
+/** Until the list has drawn every row beyond the screen's edges that it reaches. */
+async function drawnAhead() {
+  let count = -1
+  for (let still = 0; still < 2;) {
+    await nextTask()
+    const now = document.querySelectorAll('[role="listitem"]').length
+    still = now === count ? still + 1 : 0
+    count = now
+  }
 }
 
 const drawn = (w: VueWrapper) => w.findAll('.row').map((r) => r.text())
 const listItems = (w: VueWrapper) => w.findAll('[role="listitem"]')
 
+/** Scrolls the page, and waits for the frame that draws what came into sight. */
 async function scrollTo(y: number) {
   window.scrollTo(0, y)
   window.dispatchEvent(new Event('scroll'))
-  await flushPromises()
+  await nextTick()
 }
 
 afterEach(() => {
@@ -95,31 +117,77 @@ describe('WindowedList', () => {
     expect(row.attributes('style')).toContain(`translateY(${1000 * ROW_PX}px)`)
   })
 
+  it("draws the rows that come into sight in the scroll's frame, and those beyond its edges after it, a third of a screen a task", async () => {
+    const AHEAD = 20
+    const w = await mountList(rowsOf(2000), false, AHEAD)
+    const screenRows = Math.ceil(window.innerHeight / ROW_PX)
+    const perTask = Math.ceil(screenRows / 3)
+    const places = () => drawn(w).map((id) => Number(id.slice(1)))
+    await scrollTo(500 * ROW_PX)
+    expect(drawn(w)).toEqual(rowsOf(screenRows, 500).map((r) => r.id))
+    for (let tasks = 1; tasks <= 2; tasks++) {
+      await nextTask()
+      // the nearest first, on both sides of the screen
+      const beyond = places().filter((at) => at < 500 || at >= 500 + screenRows)
+      expect(beyond).toHaveLength(tasks * perTask)
+      const fromScreen = beyond.map((at) => (at < 500 ? 500 - at : at - 500 - screenRows + 1))
+      expect(Math.max(...fromScreen)).toBe(Math.ceil((tasks * perTask) / 2))
+    }
+    await drawnAhead()
+    expect(places().sort((a, b) => a - b)).toEqual(
+      Array.from({ length: screenRows + 2 * AHEAD }, (_, i) => 500 - AHEAD + i),
+    )
+  })
+
   it.each([
     [false, 'its rows keep their elements: scrolled out, they go with them'],
     [true, 'recycling, rows scrolling in take over the elements of those scrolled out'],
   ])('recycle %s: %s', async (recycle) => {
     const w = await mountList(rowsOf(2000), recycle)
     await scrollTo(10 * ROW_PX)
+    await drawnAhead()
     const before = listItems(w).map((r) => r.element)
-    const placeOf = (el: Element) => Number(el.getAttribute('data-index'))
-    const placesBefore = before.map(placeOf)
-    // half a row further: one row more is in sight, and drawn
+    // far further, and half a row: one row more is in reach
     await scrollTo(50 * ROW_PX + ROW_PX / 2)
-    const after = listItems(w).map((r) => r.element)
     expect(drawn(w)).toContain('r50')
+    if (recycle) {
+      // the rows in sight took elements over at once; the others keep their rows until taken
+      expect(listItems(w).map((r) => r.element)).toEqual(before)
+      expect(drawn(w)).toContain('r24')
+    }
+    await drawnAhead()
+    const after = listItems(w).map((r) => r.element)
     expect(drawn(w)).not.toContain('r10')
+    expect(drawn(w)).not.toContain('r24')
     expect(after).toHaveLength(before.length + 1)
     const kept = after.filter((el) => before.includes(el)).length
     if (recycle) {
       expect(kept).toBe(before.length)
       // and none moved among the others: each took new contents where it stands
       expect(after.slice(0, before.length)).toEqual(before)
-      // the first row to scroll out handed its element to the first to scroll in, and so on: each
-      // element moved on by the same step
-      const steps = before.map((el, i) => placeOf(el) - placesBefore[i])
-      expect(new Set(steps).size).toBe(1)
     } else expect(kept).toBe(0)
+  })
+
+  it('recycling, a steady scroll hands each element on by the same step', async () => {
+    const w = await mountList(rowsOf(2000), true)
+    await scrollTo(10 * ROW_PX)
+    await drawnAhead()
+    const placeOf = (el: Element) => Number(el.getAttribute('data-index'))
+    for (const row of [11, 12]) {
+      const before = listItems(w).map((r) => r.element)
+      const placesBefore = before.map(placeOf)
+      await scrollTo(row * ROW_PX)
+      await drawnAhead()
+      const after = listItems(w).map((r) => r.element)
+      expect(after).toEqual(before)
+      // the row that went out of reach handed its element to the one that came into it, which is
+      // as many rows further as there are elements; the others kept theirs
+      const moved = after.filter((el, i) => placeOf(el) !== placesBefore[i])
+      expect(moved).toHaveLength(1)
+      expect(new Set(moved.map((el) => placeOf(el) - placesBefore[after.indexOf(el)]))).toEqual(
+        new Set([before.length]),
+      )
+    }
   })
 
   it("in a scrolling box of its own, draws the rows at the box's scroll and none for the page's", async () => {
