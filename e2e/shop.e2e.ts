@@ -147,13 +147,15 @@ describe('shop front in Chromium', () => {
       page
         .locator('.mall__products [aria-posinset]')
         .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('aria-posinset'))))
-    // a few screens down, then half a card more, so that the cards drawn change by one
+    // a few screens down, then half a card more, so that the cards drawn change by one; the list
+    // draws the cards in sight and eight more each way (cards of 114 px, a screen of about seven)
     for (const y of [3000, 6000, 6057]) {
       await page.evaluate((to) => window.scrollTo(0, to), y)
-      await expect.poll(async () => Math.min(...(await places()))).toBeGreaterThan(y / 114 - 8)
+      await expect.poll(async () => Math.min(...(await places()))).toBeGreaterThan(y / 114 - 12)
     }
     const drawn = await places()
-    expect(drawn.length).toBeLessThan(20)
+    expect(drawn.length).toBeLessThan(30)
+    expect(Math.max(...drawn)).toBeLessThan(6057 / 114 + 7 + 8 + 1)
     const first = Math.min(...drawn)
     const card = page.locator(`.mall__products [aria-posinset="${first + 2}"] [data-test="product"]`)
     expect(await card.locator('.catalogue-card__title').innerText()).toMatch(new RegExp(` ${first + 2}$`))
