@@ -190,6 +190,19 @@ describe('WindowedList', () => {
     }
   })
 
+  it('recycling, at the end of the list the elements no row in reach needs go', async () => {
+    const w = await mountList(rowsOf(2000), true)
+    await scrollTo(1000 * ROW_PX)
+    await drawnAhead()
+    const pool = listItems(w).length
+    await scrollTo(2000 * ROW_PX - window.innerHeight)
+    await drawnAhead()
+    const places = listItems(w).map((r) => Number(r.attributes('data-index')))
+    // the screen's rows and the two above it: fewer than before, with nothing left of row 1 000
+    expect(Math.min(...places)).toBe(2000 - Math.ceil(window.innerHeight / ROW_PX) - 2)
+    expect(places.length).toBeLessThan(pool)
+  })
+
   it("in a scrolling box of its own, draws the rows at the box's scroll and none for the page's", async () => {
     const BOX_PX = 300
     let box: HTMLElement | undefined
