@@ -80,6 +80,18 @@ function compileEagerly(): Plugin {
   }
 }
 
+/**
+ * What is asked for beside the UI kit's toasts and message boxes, which the app fetches as the
+ * start picture lifts: the kit's own chunk and the style sheets, not the 12 chunks of the kit's
+ * parts that other screens share. Each file asked for adds an element to the page, all in that one
+ * task (21 of them held it up for about 50 ms at CPU 4x); the parts come as the kit's chunk imports
+ * them, a little later, and the kit is needed only once a toast or a box is shown.
+ */
+function kitAndStylesOnly(file: string, deps: string[]): string[] {
+  if (!/(^|\/)uiKit-[\w-]+\.js$/.test(file)) return deps
+  return deps.filter((dep) => dep === file || dep.endsWith('.css'))
+}
+
 /** The built page carries its Content-Security-Policy (the dev server needs inline scripts). */
 function csp(): Plugin {
   let policy = ''
@@ -116,7 +128,7 @@ export default defineConfig(({ command }) => ({
   css: { postcss: { plugins: [textSizesInRem()] } },
   // Chromium and the phone's web view support module preloading; no polyfill needed
   build: {
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: kitAndStylesOnly },
     // the catalogue's stand-in picture is drawn only for a product without one: a file of its own
     // rather than bytes in the entry
     assetsInlineLimit: (file: string) =>
