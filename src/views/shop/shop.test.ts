@@ -235,6 +235,32 @@ describe('catalogue', () => {
     expect(wrapper.find('[role="listitem"]').exists()).toBe(false)
   })
 
+  it('keeps cards on the screen while the windowed list takes a long catalogue over', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ ...kova, id: 10_000 + i, productname: `锁 ${i}` }))
+    replies['POST /v1/sysout/sku/app/skulist'] = { code: 0, data: { respListSku: many } }
+    router = createTestRouter()
+    await router.push('/')
+    await router.isReady()
+    const host = document.body.appendChild(document.createElement('div'))
+    // the first card's title after each redraw, or none when no card is drawn
+    const firsts: Array<string | undefined> = []
+    const observer = new MutationObserver(() =>
+      firsts.push(
+        host.querySelector('[data-test="product"] .catalogue-card__title')?.textContent ?? undefined,
+      ),
+    )
+    observer.observe(host, { subtree: true, childList: true, characterData: true })
+    wrapper = mount(RouterView, { attachTo: host, global: { plugins: [router, getActivePinia()!] } })
+    await settle()
+    observer.disconnect()
+    const shown = firsts.indexOf('锁 0')
+    expect(shown).toBeGreaterThanOrEqual(0)
+    expect(firsts.slice(shown).every((t) => t === '锁 0')).toBe(true)
+    expect(wrapper.find('[role="listitem"]').attributes('aria-setsize')).toBe('2000')
+    wrapper.unmount()
+    host.remove()
+  })
+
   it('refuses picture paths that would leave the files base', async () => {
     replies['POST /v1/sysout/sku/app/skulist'] = {
       code: 0,
