@@ -111,7 +111,7 @@ async function toPayment(page: Page) {
 
 export const SCREENS: ScreenRow[] = [
   // signed out
-  { route: '/', who: 'signedOut', ready: '[data-test="product"] img', name: 'mall' },
+  { route: '/', who: 'signedOut', ready: '[data-test="product"]', name: 'mall' },
   {
     route: '/goodsDetails',
     who: 'signedOut',

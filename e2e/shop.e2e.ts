@@ -34,6 +34,26 @@ async function picturesLoaded(page: Page, selector: string): Promise<boolean> {
     .evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))
 }
 
+/**
+ * True when every element matched by `selector` has a background picture, and each of them loads
+ * and decodes as an image.
+ */
+async function backgroundsLoad(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluateAll(async (els) => {
+    const urls = els.map((el) => /^url\("(.*)"\)$/.exec(getComputedStyle(el).backgroundImage)?.[1])
+    if (!urls.length || urls.some((u) => !u)) return false
+    const loads = urls.map(async (url) => {
+      const img = new Image()
+      img.src = url!
+      return img.decode().then(
+        () => img.naturalWidth > 0,
+        () => false,
+      )
+    })
+    return (await Promise.all(loads)).every(Boolean)
+  })
+}
+
 /** Waits until the shell's screen transition has ended, for a still screenshot. */
 async function still(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[class*="shop-slide-"]'))
@@ -55,9 +75,7 @@ describe('shop front in Chromium', () => {
     await page.locator('[data-test="start-picture"]').waitFor({ state: 'detached', timeout: 8_000 })
     await expect.poll(() => products(page).count()).toBe(4)
     await expect.poll(() => page.locator('[data-test="activity"]').count()).toBe(2)
-    await expect
-      .poll(() => picturesLoaded(page, '[data-test="product"] .catalogue-card__thumb img'))
-      .toBe(true)
+    await expect.poll(() => backgroundsLoad(page, '[data-test="product"] .catalogue-card__thumb')).toBe(true)
     await expect.poll(() => picturesLoaded(page, '[data-test="activity"] img')).toBe(true)
     expect(await products(page).first().locator('.catalogue-card__title').innerText()).toBe('KOVA 1 智能门锁')
     expect(await page.locator('[data-test="bottom-tap"]').isVisible()).toBe(true)

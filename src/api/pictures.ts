@@ -33,3 +33,15 @@ function resolve(path: string, base: EndpointBase | string): string | undefined 
     return undefined
   }
 }
+
+/**
+ * A picture's address as a CSS `url()`, quoted and escaped: whatever the address holds, it stays
+ * one string in the style it is put in.
+ */
+export function cssUrl(href: string): string {
+  const quoted = href
+    .replace(/["\\]/g, '\\$&')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)
+  return `url("${quoted}")`
+}

@@ -117,11 +117,10 @@ describe('WindowedList', () => {
     expect(row.attributes('style')).toContain(`translateY(${1000 * ROW_PX}px)`)
   })
 
-  it("draws the rows that come into sight in the scroll's frame, and those beyond its edges after it, a third of a screen a task", async () => {
+  it("draws the rows that come into sight in the scroll's frame, and those beyond its edges after it, a screenful a task", async () => {
     const AHEAD = 20
     const w = await mountList(rowsOf(2000), false, AHEAD)
     const screenRows = Math.ceil(window.innerHeight / ROW_PX)
-    const perTask = Math.ceil(screenRows / 3)
     const places = () => drawn(w).map((id) => Number(id.slice(1)))
     await scrollTo(500 * ROW_PX)
     expect(drawn(w)).toEqual(rowsOf(screenRows, 500).map((r) => r.id))
@@ -129,9 +128,9 @@ describe('WindowedList', () => {
       await nextTask()
       // the nearest first, on both sides of the screen
       const beyond = places().filter((at) => at < 500 || at >= 500 + screenRows)
-      expect(beyond).toHaveLength(tasks * perTask)
+      expect(beyond).toHaveLength(tasks * screenRows)
       const fromScreen = beyond.map((at) => (at < 500 ? 500 - at : at - 500 - screenRows + 1))
-      expect(Math.max(...fromScreen)).toBe(Math.ceil((tasks * perTask) / 2))
+      expect(Math.max(...fromScreen)).toBe(Math.ceil((tasks * screenRows) / 2))
     }
     await drawnAhead()
     expect(places().sort((a, b) => a - b)).toEqual(

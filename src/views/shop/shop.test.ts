@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { getActivePinia } from 'pinia'
 import { RouterView, type Router } from 'vue-router'
 import { endpointBases, type EndpointBase } from '@/config'
@@ -16,6 +16,8 @@ import { messageRoute } from './messages'
 import placeholder from './assets/placeholder.svg'
 import { prefetchCatalogue } from './catalogueFeed'
 
+// an address of its own rather than the inlined picture, so a card's thumb tells which it shows
+vi.mock('./assets/placeholder.svg', () => ({ default: '/built-in/placeholder.svg' }))
 vi.mock('@/core/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/core/ui')>()),
   toast: vi.fn(),
@@ -34,6 +36,9 @@ let calls: Call[]
 let replies: Record<string, unknown>
 
 const files = endpointBases.files.replace(/\/+$/, '')
+/** the picture a catalogue card shows, as its thumb's background */
+const thumbOf = (card: DOMWrapper<Element>) =>
+  /url\("(.*)"\)/.exec(card.find('.catalogue-card__thumb').attributes('style') ?? '')?.[1]
 
 const kova: SkuRecord = {
   id: 3002,
@@ -159,7 +164,7 @@ describe('catalogue', () => {
     expect(card.find('.catalogue-card__desc').text()).toBe('指纹 · 密码 · 蓝牙')
     expect(card.find('.catalogue-card__price').text()).toContain('1899')
     expect(card.find('.catalogue-card__origin-price').text()).toContain('2299')
-    expect(card.find('.catalogue-card__thumb img').attributes('src')).toBe(`${files}/shop/kova2.svg`)
+    expect(thumbOf(card)).toBe(`${files}/shop/kova2.svg`)
     expect(card.findAll('.catalogue-card__tag').map((t) => t.text())).toEqual(['指纹识别', '7天无理由'])
     expect(card.find('[data-test="add-cart"]').text()).toBe('加入购物车')
     expect(wrapper.find('[data-test="activity"] img').attributes('src')).toBe(`${files}/shop/a.svg`)
@@ -267,7 +272,7 @@ describe('catalogue', () => {
       data: { respListSku: [{ ...kova, lockpath: '../../../x.svg' }] },
     }
     await open('/')
-    expect(wrapper.find('.catalogue-card__thumb img').attributes('src')).not.toMatch(/x\.svg$/)
+    expect(thumbOf(wrapper.find('[data-test="product"]'))).toBe(placeholder)
   })
 
   it('opens the product page with the record as query when a card is tapped', async () => {
