@@ -267,7 +267,15 @@ const OBSERVER = `(sel) => {
     for (const e of l.getEntries())
       if (e.interactionId) m.events.push({ id: e.interactionId, name: e.name, duration: e.duration })
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 })
-  const drawn = (img) => img.complete && img.naturalWidth > 0
+  // an image once it has come and decoded; a background picture (read from the element's own
+  // style, which asks for no style work) once its address has come, or at once for one inlined
+  const drawn = (el) => {
+    if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0
+    const url = /url\\("(.*)"\\)/.exec(el.style.backgroundImage)?.[1]
+    if (!url) return false
+    if (url.startsWith('data:')) return true
+    return performance.getEntriesByName(new URL(url, location.href).href).some((e) => e.responseEnd > 0)
+  }
   const frame = () => {
     const now = performance.now()
     const first = document.querySelector(sel.product)
@@ -298,8 +306,8 @@ async function observe(page: Page, sel: Record<string, string>): Promise<void> {
 }
 
 const APP_SELECTORS = {
-  product: '[data-test="product"] img',
-  pictures: '[data-test="product"] img, [data-test="activity"] img',
+  product: '[data-test="product"] .catalogue-card__thumb',
+  pictures: '[data-test="product"] .catalogue-card__thumb, [data-test="activity"] img',
   startPicture: '[data-test="start-picture"]',
 }
 const BASELINE_SELECTORS = {
