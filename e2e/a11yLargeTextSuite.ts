@@ -9,12 +9,33 @@ import { nameOf, PASS_MS, passesOf, phoneFor, useA11yHarness, visit } from './a1
  * several files (`a11yLargeText*.e2e.ts`), each with a rig of its own, so they run in parallel.
  */
 
-/** Whatever reaches past the phone's width (the document scrolls sideways, or text is cut off). */
+/**
+ * Whatever reaches past the phone's width (the document scrolls sideways, or text is cut off), and
+ * any button laid over the text beside it.
+ */
 const overflow = (page: Page) =>
   page.evaluate(() => {
     const out: string[] = []
     if (document.documentElement.scrollWidth > innerWidth + 1)
       out.push(`page ${document.documentElement.scrollWidth}px wide`)
+    const meets = (a: DOMRect, b: DOMRect) =>
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1
+    for (const button of document.querySelectorAll<HTMLElement>('#app button')) {
+      const r = button.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      // a button laid over the text beside it (large text pushes them together); controls stacked
+      // on purpose (a row's swipe actions) are not text
+      for (const other of button.parentElement?.children ?? [])
+        if (
+          other.tagName !== 'BUTTON' &&
+          other.textContent?.trim() &&
+          meets(r, other.getBoundingClientRect())
+        )
+          out.push(
+            `button.${[...button.classList].join('.')} over ${other.tagName.toLowerCase()}.${[...other.classList].join('.')}`,
+          )
+    }
     for (const el of document.querySelectorAll<HTMLElement>('#app *')) {
       const style = getComputedStyle(el)
       if (style.overflow !== 'hidden' && style.overflowX !== 'hidden') continue
