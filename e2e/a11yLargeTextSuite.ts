@@ -24,6 +24,17 @@ const overflow = (page: Page) =>
     for (const button of document.querySelectorAll<HTMLElement>('#app button')) {
       const r = button.getBoundingClientRect()
       if (r.width === 0 || r.height === 0) continue
+      // its own label reaching past its edges: a button clips it, whatever its overflow says
+      const label = document.createRange()
+      label.selectNodeContents(button)
+      const t = label.getBoundingClientRect()
+      if (
+        t.height > 0 &&
+        (t.top < r.top - 2 || t.bottom > r.bottom + 2 || t.left < r.left - 2 || t.right > r.right + 2)
+      )
+        out.push(
+          `button.${[...button.classList].join('.')} label cut off (${Math.round(Math.max(r.top - t.top, t.bottom - r.bottom, r.left - t.left, t.right - r.right))}px)`,
+        )
       // a button laid over the text beside it (large text pushes them together); controls stacked
       // on purpose (a row's swipe actions) are not text
       for (const other of button.parentElement?.children ?? [])
