@@ -161,6 +161,22 @@ describe('Home', () => {
     expect(rows.map((r) => r.classes().includes('record--unread'))).toEqual([true, false])
   })
 
+  it('a tap on the record tabs or the lock list buttons leaves the focus where it was', async () => {
+    const w = await mountHome()
+    await w.get('[data-test="open-lock-list"]').trigger('click')
+    await flushPromises()
+    for (const selector of [
+      '[data-test="record-tab"]',
+      '[data-test="open-lock-list"]',
+      '[data-test="lock-list-close"]',
+    ])
+      for (const el of w.findAll(selector)) {
+        const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true })
+        el.element.dispatchEvent(press)
+        expect(press.defaultPrevented, selector).toBe(true)
+      }
+  })
+
   it.each([
     ['more-records', '/log'],
     ['open-kova', '/kova'],
