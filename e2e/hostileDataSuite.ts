@@ -31,7 +31,14 @@ const NOT_SUCCESS = ['搜索完成']
 /** A screen the app leaves for while the cloud turns: it asks the cloud nothing. */
 const ASIDE = '/protocol'
 /** Roles whose screens do not build on one another, cut into phones of this many rows. */
+const STANDALONE: Pass['who'][] = ['owner', 'signedOut']
 const ROWS_PER_PHONE = 3
+/**
+ * The member-key screens stand alone too (each is reached from the home screen), but each takes a
+ * synchronisation with the lock to reach: their phones have fewer rows, and no two of them share a
+ * part of the walk, so that no two phones synchronise with the same lock at once.
+ */
+const KEY_ROWS_PER_PHONE = 2
 
 interface Phone {
   page: Page
@@ -85,7 +92,12 @@ function phonesPlan(): Array<{ who: Pass['who']; rows: ScreenRow[] }> {
       ...rows.filter((r) => r.route !== startOf(pass.who)),
       ...rows.filter((r) => r.route === startOf(pass.who)),
     ]
-    const size = pass.who === 'owner' || pass.who === 'signedOut' ? ROWS_PER_PHONE : ordered.length
+    const size =
+      pass.who === 'keys'
+        ? KEY_ROWS_PER_PHONE
+        : STANDALONE.includes(pass.who)
+          ? ROWS_PER_PHONE
+          : ordered.length
     for (let i = 0; i < ordered.length; i += size)
       plan.push({ who: pass.who, rows: ordered.slice(i, i + size) })
   }
@@ -163,6 +175,8 @@ export function hostileDataSuite(modes: string[], part: number) {
     it(`every screen of part ${part + 1} of ${PARTS} ends in its failure branch or an empty state (data ${MODES.join(', ')})`, async () => {
       const h = harness()
       const plan = phonesPlan().filter((_, i) => i % PARTS === part)
+      if (plan.filter((p) => p.who === 'keys').length > 1)
+        throw new Error(`part ${part + 1} has two phones that synchronise with the same lock`)
       const phones = await Promise.all(plan.map((p) => newPhone(p.who, p.rows)))
       const failures: string[] = []
       const visits: Visit[] = []
