@@ -30,15 +30,13 @@ const SUCCESS = /成功|完成/
 const NOT_SUCCESS = ['搜索完成']
 /** A screen the app leaves for while the cloud turns: it asks the cloud nothing. */
 const ASIDE = '/protocol'
-/** Roles whose screens do not build on one another, cut into phones of this many rows. */
-const STANDALONE: Pass['who'][] = ['owner', 'signedOut']
-const ROWS_PER_PHONE = 3
 /**
- * The member-key screens stand alone too (each is reached from the home screen), but each takes a
- * synchronisation with the lock to reach: their phones have fewer rows, and no two of them share a
- * part of the walk, so that no two phones synchronise with the same lock at once.
+ * Roles whose screens do not build on one another, cut into phones of this many rows. Each of the
+ * member-key screens is reached from the home screen too, but through a synchronisation with the
+ * lock: their phones have fewer rows, and no two of them share a part of the walk, so that no two
+ * phones synchronise with the same lock at once.
  */
-const KEY_ROWS_PER_PHONE = 2
+const ROWS_PER_PHONE: Partial<Record<Pass['who'], number>> = { owner: 3, signedOut: 3, keys: 2 }
 
 interface Phone {
   page: Page
@@ -92,12 +90,7 @@ function phonesPlan(): Array<{ who: Pass['who']; rows: ScreenRow[] }> {
       ...rows.filter((r) => r.route !== startOf(pass.who)),
       ...rows.filter((r) => r.route === startOf(pass.who)),
     ]
-    const size =
-      pass.who === 'keys'
-        ? KEY_ROWS_PER_PHONE
-        : STANDALONE.includes(pass.who)
-          ? ROWS_PER_PHONE
-          : ordered.length
+    const size = ROWS_PER_PHONE[pass.who] ?? ordered.length
     for (let i = 0; i < ordered.length; i += size)
       plan.push({ who: pass.who, rows: ordered.slice(i, i + size) })
   }
