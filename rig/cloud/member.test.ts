@@ -56,12 +56,14 @@ describe('adding members', () => {
       expireAt: '2100-01-01 00:00:00',
       userId: undefined,
     })
+    // one reading of the clock: a second turning between the request and the check is no fault
+    const expireAt = at(3)
     const guest = await add(
       admin,
-      { phone: OWNER_PHONE.replace('138', '135'), rights: 'GUEST', expireAt: at(3) },
+      { phone: OWNER_PHONE.replace('138', '135'), rights: 'GUEST', expireAt },
       'u1002',
     )
-    expect(lockUser(guest.data.lockUserId)).toMatchObject({ rights: 1003, expireAt: at(3) })
+    expect(lockUser(guest.data.lockUserId)).toMatchObject({ rights: 1003, expireAt })
   })
 
   it('gives an unregistered number an account and sends its password by text message', async () => {
@@ -163,7 +165,7 @@ describe('changing members', () => {
   it('changes a temporary user’s period, checking its order', async () => {
     const body = { lockUserId: 'lu3004', userId: 'u1001', validAt: at(1), expireAt: at(9) }
     expect((await put(owner, 'period/', body)).code).toBe(0)
-    expect(lockUser('lu3004')).toMatchObject({ validAt: at(1), expireAt: at(9) })
+    expect(lockUser('lu3004')).toMatchObject({ validAt: body.validAt, expireAt: body.expireAt })
     expect(await put(owner, 'period/', { ...body, expireAt: at(1) })).toMatchObject({ code: 1 })
     expect(await put(owner, 'period/', { ...body, lockUserId: 'lu3003' })).toMatchObject({
       msg: '该成员不是临时用户',
