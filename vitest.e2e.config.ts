@@ -74,11 +74,6 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/globalSetup.ts'],
-    // the files of a worker run one after another in one process, so the browser driver and the
-    // other packages load once a worker (on 8 cores a tenth of the run went to loading them once a
-    // file); the project's own modules are evaluated afresh for each file (the set-up file)
-    isolate: false,
-    setupFiles: ['e2e/freshModules.ts'],
     // each file runs a browser, a rig and an app server of its own: more files than cores at once
     // starve the pages of the time their waits allow, so a smaller machine runs fewer
     maxWorkers: Math.max(2, availableParallelism()),
