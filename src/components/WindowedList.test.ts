@@ -43,9 +43,9 @@ async function placed() {
   await drawnAhead()
 }
 
-/** One task of the list's: it draws a few of the rows beyond the screen's edges in each. */
+/** One frame and the task after it: the list draws a few of the rows beyond the screen's edges in each. */
 async function nextTask() {
-  await new Promise((done) => setTimeout(done))
+  await new Promise((done) => requestAnimationFrame(() => setTimeout(done)))
   await nextTick()
 }
 
@@ -117,20 +117,33 @@ describe('WindowedList', () => {
     expect(row.attributes('style')).toContain(`translateY(${1000 * ROW_PX}px)`)
   })
 
-  it("draws the rows that come into sight in the scroll's frame, and those beyond its edges after it, a screenful a task", async () => {
+  it("draws the rows that come into sight in the scroll's frame, and those beyond its edges after it, half a screenful a frame", async () => {
     const AHEAD = 20
     const w = await mountList(rowsOf(2000), false, AHEAD)
     const screenRows = Math.ceil(window.innerHeight / ROW_PX)
+    const perFrame = Math.ceil(screenRows / 2)
     const places = () => drawn(w).map((id) => Number(id.slice(1)))
-    await scrollTo(500 * ROW_PX)
-    expect(drawn(w)).toEqual(rowsOf(screenRows, 500).map((r) => r.id))
-    for (let tasks = 1; tasks <= 2; tasks++) {
+    // the scroll's frame held back: nothing more is drawn before it, as the rows ahead would
+    // lengthen it
+    const held: FrameRequestCallback[] = []
+    const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => held.push(cb))
+    try {
+      await scrollTo(500 * ROW_PX)
+      expect(drawn(w)).toEqual(rowsOf(screenRows, 500).map((r) => r.id))
+      await new Promise((done) => setTimeout(done, 20))
+      await nextTick()
+      expect(drawn(w)).toHaveLength(screenRows)
+    } finally {
+      frame.mockRestore()
+    }
+    for (const cb of held) cb(performance.now())
+    for (let frames = 1; frames <= 2; frames++) {
       await nextTask()
       // the nearest first, on both sides of the screen
       const beyond = places().filter((at) => at < 500 || at >= 500 + screenRows)
-      expect(beyond).toHaveLength(tasks * screenRows)
+      expect(beyond).toHaveLength(frames * perFrame)
       const fromScreen = beyond.map((at) => (at < 500 ? 500 - at : at - 500 - screenRows + 1))
-      expect(Math.max(...fromScreen)).toBe(Math.ceil((tasks * screenRows) / 2))
+      expect(Math.max(...fromScreen)).toBe(Math.ceil((frames * perFrame) / 2))
     }
     await drawnAhead()
     expect(places().sort((a, b) => a - b)).toEqual(
