@@ -24,6 +24,38 @@ function underEmptyId(r: LoggedRequest): boolean {
   )
 }
 
+/**
+ * Watches the app's own files as they are fetched; `loaded()` waits until the UI kit's (toasts,
+ * boxes), which the app fetches once its first screen is shown, have come with all they import,
+ * and nothing more is on its way. On a phone they are the app's own files; in the browser,
+ * offline, they could not be fetched, and the toast that tells why a screen is refused would never
+ * show.
+ */
+function watchAppFiles(page: Page) {
+  const pending = new Set<string>()
+  let kitCame = false
+  let last = Date.now()
+  const isAppFile = (url: string) => /\/assets\/[^/]+\.(js|css)$/.test(new URL(url).pathname)
+  page.on('request', (r) => {
+    if (!isAppFile(r.url())) return
+    pending.add(r.url())
+    last = Date.now()
+  })
+  const ended = (url: string) => {
+    if (!pending.delete(url)) return
+    if (/\/uiKit-[^/]*\.js$/.test(url)) kitCame = true
+    last = Date.now()
+  }
+  page.on('requestfinished', (r) => ended(r.url()))
+  page.on('requestfailed', (r) => ended(r.url()))
+  return {
+    loaded: () =>
+      expect
+        .poll(() => kitCame && pending.size === 0 && Date.now() - last > 500, { timeout: 15_000 })
+        .toBe(true),
+  }
+}
+
 beforeAll(async () => {
   h = await startHarness()
 })
@@ -98,7 +130,9 @@ describe('app shell in Chromium', () => {
     const page = await h.newPage()
     page.setDefaultTimeout(10_000)
     await recordAir(page)
+    const files = watchAppFiles(page)
     await h.open(page, '/', { skipStart: true })
+    await files.loaded()
     await setOffline(page, true)
     await page.evaluate(() => {
       location.hash = '#/login'
